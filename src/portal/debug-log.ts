@@ -1,0 +1,70 @@
+// Failure isolation for the portal view. A request the engine refuses, or app code that
+// throws from a hook, must cost only itself: the view keeps going and the failure is left
+// as one line in the debug log.
+
+import type { Completion } from './engine.ts';
+
+/** Receives one-line messages; the app wires it to GLib's debug-level logging. */
+export type DebugLog = (message: string) => void;
+
+export const noDebugLog: DebugLog = () => {};
+
+export interface Isolation {
+  /** Sends one engine request; a throw or a rejected completion is logged and goes no further. */
+  request(name: string, send: () => Completion): void;
+  /** Runs app code (a hook); a throw is logged and `fallback` returned instead. */
+  call<T>(name: string, run: () => T, fallback: T): T;
+}
+
+export function createIsolation(log: DebugLog): Isolation {
+  const report = (name: string, error: unknown): void => {
+    try {
+      log(`portal view: ${name} failed: ${describeError(error)}`);
+    } catch {
+      // The log is the last resort: if it fails too there is nowhere left to report to.
+    }
+  };
+
+  return {
+    request(name, send) {
+      let completion: Completion;
+      try {
+        completion = send();
+      } catch (error) {
+        report(name, error);
+        return;
+      }
+      if (isThenable(completion)) {
+        completion.then(undefined, (error: unknown) => report(name, error));
+      }
+    },
+    call(name, run, fallback) {
+      try {
+        return run();
+      } catch (error) {
+        report(name, error);
+        return fallback;
+      }
+    },
+  };
+}
+
+/** One line, whatever was thrown: the debug log is read line by line. */
+export function describeError(error: unknown): string {
+  let text: string;
+  try {
+    text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  } catch {
+    // Some thrown values cannot be turned into text (a null-prototype object, a hostile toString).
+    text = 'unprintable error';
+  }
+  return text.replace(/\s*[\r\n]+\s*/g, ' ').trim() || 'no description';
+}
+
+function isThenable(value: unknown): value is PromiseLike<void> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}

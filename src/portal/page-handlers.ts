@@ -1,0 +1,138 @@
+// What the portal view does with the engine's reports. The decisions live here, apart
+// from any engine, so that a recording engine can fire the same reports in tests.
+
+import type { Isolation } from './debug-log.ts';
+import type {
+  ChromeClient,
+  DownloadListener,
+  DownloadReport,
+  Engine,
+  NavigationClient,
+  NewWindowRequest,
+} from './engine.ts';
+import type { PortalViewConfig } from './portal-view-config.ts';
+
+export interface PageHandlers {
+  readonly navigationClient: NavigationClient;
+  readonly chromeClient: ChromeClient;
+  readonly downloadListener: DownloadListener;
+  /** Points the handlers at the hooks of the settings now in force. */
+  use(config: PortalViewConfig): void;
+  /** The view is gone: later reports are ignored. */
+  release(): void;
+}
+
+type ProgressHandler = (fraction: number) => void;
+
+export function createPageHandlers(
+  engine: Engine,
+  initial: PortalViewConfig,
+  isolation: Isolation,
+): PageHandlers {
+  let config = initial;
+  let released = false;
+
+  const load = (address: string): void => {
+    isolation.request('loadAddress', () => engine.loadAddress(address, {}));
+  };
+
+  const navigationClient: NavigationClient = {
+    onPageStarted(address) {
+      const hook = config.onPageStarted;
+      if (released || hook === undefined) return;
+      isolation.call('onPageStarted hook', () => hook(address), undefined);
+    },
+    onPageFinished(address) {
+      const hook = config.onPageFinished;
+      if (released || hook === undefined) return;
+      isolation.call('onPageFinished hook', () => hook(address), undefined);
+    },
+    onLoadError(address, code, description) {
+      const hook = config.onLoadError;
+      if (released || hook === undefined) return;
+      isolation.call('onLoadError hook', () => hook(address, code, description), undefined);
+    },
+  };
+
+  const reportProgress: ProgressHandler = (fraction) => {
+    const hook = config.onProgress;
+    if (released || hook === undefined) return;
+    isolation.call('onProgress hook', () => hook(toPercent(fraction)), undefined);
+  };
+
+  // Mutable on purpose: the client is attached once, and progress may be switched on or off
+  // by a rebuild, so the property is added or removed to match the settings in force.
+  const chromeClient: { onNewWindow(request: NewWindowRequest): void; onProgress?: ProgressHandler } = {
+    onNewWindow(request) {
+      if (released) return;
+      if (opensInPortalView(request)) load(request.address);
+    },
+  };
+
+  const downloadListener: DownloadListener = {
+    onDownloadStart(report: DownloadReport) {
+      const hook = config.navigationHook;
+      // Without a hook there is no one to ask, and the portal offers nothing to save:
+      // the report is dropped and the current page stays.
+      if (released || hook === undefined) return;
+      const address = report.address;
+      if (isolation.call('navigation hook', () => hook(address) === true, false)) load(address);
+    },
+  };
+
+  const use = (next: PortalViewConfig): void => {
+    config = next;
+    if (next.onProgress !== undefined) chromeClient.onProgress = reportProgress;
+    else delete chromeClient.onProgress;
+  };
+
+  use(initial);
+
+  return {
+    navigationClient,
+    chromeClient,
+    downloadListener,
+    use,
+    release() {
+      released = true;
+      delete chromeClient.onProgress;
+    },
+  };
+}
+
+/**
+ * A page's new-window request is loaded into the portal view itself, never a second view,
+ * and only for http(s): any other scheme there would let a frame of another origin run
+ * script in, or swap out, the portal's page. A request aimed at the main frame is not loaded.
+ */
+export function opensInPortalView(request: NewWindowRequest): boolean {
+  return !request.targetIsMainFrame && isWebAddress(request.address);
+}
+
+/** Whether `address` is a well-formed absolute http or https address with a host part. */
+export function isWebAddress(address: string): boolean {
+  const scheme = addressScheme(address);
+  if (scheme !== 'http' && scheme !== 'https') return false;
+  // Engines strip or skip blanks and control characters; an address that needs that
+  // cleaning is read as malformed rather than guessed at.
+  if (/[\u0000-\u0020\u007f]/.test(address)) return false;
+  const rest = address.slice(scheme.length + 1);
+  if (!rest.startsWith('//')) return false;
+  const host = /^[^/?#]*/.exec(rest.slice(2));
+  return host !== null && host[0] !== '' && host[0] !== '@' && !host[0].endsWith('@');
+}
+
+/**
+ * The scheme of an absolute address, lower-cased, or null when there is none
+ * (a relative or malformed address). Parsed by hand: GJS has no URL class.
+ */
+export function addressScheme(address: string): string | null {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address);
+  return match?.[1] === undefined ? null : match[1].toLowerCase();
+}
+
+/** The engine reports progress as a fraction; the app's hook takes a whole percentage. */
+function toPercent(fraction: number): number {
+  if (!Number.isFinite(fraction)) return 0;
+  return Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+}

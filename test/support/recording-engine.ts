@@ -1,0 +1,198 @@
+// An in-memory engine for tests and benchmarks: it records every request in order,
+// can be told to fail one, and fires reports into whatever the binding attached.
+
+import type {
+  ChromeClient,
+  Completion,
+  Cookie,
+  DownloadListener,
+  DownloadReport,
+  Engine,
+  EngineRequest,
+  NavigationClient,
+  NewWindowRequest,
+  RequestHeaders,
+} from '../../src/portal/engine.ts';
+
+export interface RecordedRequest {
+  readonly name: EngineRequest;
+  readonly args: readonly unknown[];
+}
+
+/** How a request told to fail does so: a synchronous throw, or a completion that rejects. */
+export type FailureMode = 'throw' | 'reject';
+
+export class RecordingEngine implements Engine {
+  readonly nativeView = { kind: 'recording-view' };
+
+  /** Every request since construction or the last clear(), in the order it was issued. */
+  readonly requests: RecordedRequest[] = [];
+
+  private failures = new Map<number, FailureMode>();
+  private navigation: NavigationClient | undefined;
+  private chrome: ChromeClient | undefined;
+  private downloads: DownloadListener | undefined;
+
+  get count(): number {
+    return this.requests.length;
+  }
+
+  get navigationClient(): NavigationClient | undefined {
+    return this.navigation;
+  }
+
+  get chromeClient(): ChromeClient | undefined {
+    return this.chrome;
+  }
+
+  get downloadListener(): DownloadListener | undefined {
+    return this.downloads;
+  }
+
+  /** Makes the request that will sit at `index` in `requests` fail in the given way. */
+  failAt(index: number, mode: FailureMode): this {
+    this.failures.set(index, mode);
+    return this;
+  }
+
+  /** Forgets the recorded requests and any planned failures; attached clients stay. */
+  clear(): void {
+    this.requests.length = 0;
+    this.failures.clear();
+  }
+
+  /** The names of the recorded requests, in order. */
+  names(): EngineRequest[] {
+    return this.requests.map((r) => r.name);
+  }
+
+  // Reports. Each returns whether something was attached to receive it.
+
+  firePageStarted(address: string): boolean {
+    this.navigation?.onPageStarted(address);
+    return this.navigation !== undefined;
+  }
+
+  firePageFinished(address: string): boolean {
+    this.navigation?.onPageFinished(address);
+    return this.navigation !== undefined;
+  }
+
+  fireLoadError(address: string, code: number, description: string): boolean {
+    this.navigation?.onLoadError(address, code, description);
+    return this.navigation !== undefined;
+  }
+
+  fireNewWindow(request: NewWindowRequest): boolean {
+    this.chrome?.onNewWindow(request);
+    return this.chrome !== undefined;
+  }
+
+  /** Read at report time, as an engine must: progress can be switched on after attaching. */
+  fireProgress(fraction: number): boolean {
+    const onProgress = this.chrome?.onProgress;
+    onProgress?.(fraction);
+    return onProgress !== undefined;
+  }
+
+  fireDownload(report: DownloadReport): boolean {
+    this.downloads?.onDownloadStart(report);
+    return this.downloads !== undefined;
+  }
+
+  // Requests. One that is told to throw has no effect; one that rejects took effect.
+
+  setDomStorageEnabled(enabled: boolean): Completion {
+    return this.record('setDomStorageEnabled', [enabled]);
+  }
+  setScriptsCanOpenWindowsAutomatically(allowed: boolean): Completion {
+    return this.record('setScriptsCanOpenWindowsAutomatically', [allowed]);
+  }
+  setSupportMultipleWindows(supported: boolean): Completion {
+    return this.record('setSupportMultipleWindows', [supported]);
+  }
+  setLoadWithOverviewMode(enabled: boolean): Completion {
+    return this.record('setLoadWithOverviewMode', [enabled]);
+  }
+  setUseWideViewport(enabled: boolean): Completion {
+    return this.record('setUseWideViewport', [enabled]);
+  }
+  setDisplayZoomControls(shown: boolean): Completion {
+    return this.record('setDisplayZoomControls', [shown]);
+  }
+  setBuiltInZoomControls(enabled: boolean): Completion {
+    return this.record('setBuiltInZoomControls', [enabled]);
+  }
+  setUserAgent(userAgent: string | null): Completion {
+    return this.record('setUserAgent', [userAgent]);
+  }
+  setProgressReporting(enabled: boolean): Completion {
+    return this.record('setProgressReporting', [enabled]);
+  }
+  setNavigationClient(client: NavigationClient): Completion {
+    const completion = this.record('setNavigationClient', [client]);
+    this.navigation = client;
+    return completion;
+  }
+  setScriptsEnabled(enabled: boolean): Completion {
+    return this.record('setScriptsEnabled', [enabled]);
+  }
+  setContentDebuggingEnabled(enabled: boolean): Completion {
+    return this.record('setContentDebuggingEnabled', [enabled]);
+  }
+  setSupportZoom(supported: boolean): Completion {
+    return this.record('setSupportZoom', [supported]);
+  }
+  setBackForwardGestures(enabled: boolean): Completion {
+    return this.record('setBackForwardGestures', [enabled]);
+  }
+  setMediaPlaybackRequiresUserGesture(required: boolean): Completion {
+    return this.record('setMediaPlaybackRequiresUserGesture', [required]);
+  }
+  setInlineMediaPlayback(allowed: boolean): Completion {
+    return this.record('setInlineMediaPlayback', [allowed]);
+  }
+  addScriptBridge(name: string): Completion {
+    return this.record('addScriptBridge', [name]);
+  }
+  removeScriptBridge(name: string): Completion {
+    return this.record('removeScriptBridge', [name]);
+  }
+  setCookie(address: string, cookie: Cookie): Completion {
+    return this.record('setCookie', [address, cookie]);
+  }
+  attachDownloadListener(listener: DownloadListener): Completion {
+    const completion = this.record('attachDownloadListener', [listener]);
+    this.downloads = listener;
+    return completion;
+  }
+  attachChromeClient(client: ChromeClient): Completion {
+    const completion = this.record('attachChromeClient', [client]);
+    this.chrome = client;
+    return completion;
+  }
+  loadAddress(address: string, headers: RequestHeaders): Completion {
+    return this.record('loadAddress', [address, headers]);
+  }
+  dropNavigationClient(): Completion {
+    this.navigation = undefined;
+    return this.record('dropNavigationClient', []);
+  }
+  releaseSettings(): Completion {
+    return this.record('releaseSettings', []);
+  }
+  releaseView(): Completion {
+    this.chrome = undefined;
+    this.downloads = undefined;
+    return this.record('releaseView', []);
+  }
+
+  private record(name: EngineRequest, args: readonly unknown[]): Completion {
+    const index = this.requests.length;
+    this.requests.push({ name, args });
+    if (this.failures.size === 0) return;
+    const mode = this.failures.get(index);
+    if (mode === 'throw') throw new Error(`recording engine: ${name} refused (request ${index})`);
+    if (mode === 'reject') return Promise.reject(new Error(`recording engine: ${name} rejected (request ${index})`));
+  }
+}
