@@ -1,0 +1,116 @@
+#!/usr/bin/env node
+// Provisions what `npm start`, `npm run build`, `npm test` and `npm run bench` need, then gets out of the way.
+// Plain Node with no dependencies: it runs before node_modules exists. When everything is present it only
+// compares a few stamps and asks dpkg once, well under a second.
+//   --run    what running the app needs (plus the virtual display when there is no display)
+//   --build  only the npm packages
+//   --test   everything: running, headless tools, GIR files and generated types for the type check
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const RUNTIME = ['gjs', 'gir1.2-gtk-4.0', 'gir1.2-webkit-6.0', 'openssl'];
+const HEADLESS = ['xvfb', 'imagemagick'];
+const TESTING = ['xdotool', 'x11-utils', 'libgtk-4-dev', 'libwebkitgtk-6.0-dev'];
+const GIR_MODULES = ['Gtk-4.0', 'WebKit-6.0'];
+const GIR_DIR = '/usr/share/gir-1.0';
+const TYPES_DIR = join(root, 'types', 'gir');
+
+export function debianPackagesFor(mode, env = process.env) {
+  const headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  switch (mode) {
+    case '--build': return [];
+    case '--run': return [...RUNTIME, ...(headless ? HEADLESS : [])];
+    case '--test': return [...RUNTIME, ...HEADLESS, ...TESTING];
+    default: throw new Error(`setup: unknown mode ${mode} (use --run, --build or --test)`);
+  }
+}
+
+function fail(message) {
+  console.error(`setup: ${message}`);
+  process.exit(1);
+}
+
+function run(command, args, what) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) fail(`${what} failed (${command} ${args.join(' ')})`);
+}
+
+function missingDebianPackages(wanted) {
+  if (wanted.length === 0) return [];
+  const query = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...wanted], { encoding: 'utf8' });
+  if (query.error) fail('dpkg-query is not available: this setup needs a Debian-based system');
+  const installed = new Set(
+    query.stdout.split('\n').filter((line) => line.endsWith(' installed')).map((line) => line.split(' ')[0]),
+  );
+  return wanted.filter((name) => !installed.has(name));
+}
+
+function ensureDebianPackages(wanted) {
+  const missing = missingDebianPackages(wanted);
+  if (missing.length === 0) return;
+  const install = `apt-get install -y ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    fail(`missing Debian packages: ${missing.join(' ')}\nrun: sudo apt-get update && sudo ${install}`);
+  }
+  console.error(`setup: installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update'], ['install', '-y', ...missing]]) {
+    const result = spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env });
+    if (result.status !== 0) fail(`apt-get ${args[0]} failed`);
+  }
+}
+
+function digest(...parts) {
+  const hash = createHash('sha256');
+  for (const part of parts) hash.update(part).update('\0');
+  return hash.digest('hex');
+}
+
+function readStamp(path) {
+  return existsSync(path) ? readFileSync(path, 'utf8') : '';
+}
+
+function ensureNodeModules() {
+  const stampPath = join(root, 'node_modules', '.setup-stamp');
+  const wanted = digest(readFileSync(join(root, 'package.json')), readFileSync(join(root, 'package-lock.json')));
+  if (readStamp(stampPath) === wanted) return;
+  console.error('setup: installing npm packages (npm ci)');
+  run('npm', ['ci', '--no-audit', '--no-fund'], 'npm ci');
+  writeFileSync(stampPath, wanted);
+}
+
+// The GObject types come from this machine's own GIR files, so they describe exactly the libraries that run.
+function ensureGirTypes() {
+  const girs = readdirSync(GIR_DIR).filter((name) => name.endsWith('.gir')).sort();
+  const girState = girs.map((name) => `${name}:${statSync(join(GIR_DIR, name)).mtimeMs}`).join(',');
+  const cli = readFileSync(join(root, 'node_modules', '@ts-for-gir', 'cli', 'package.json'));
+  const wanted = digest(GIR_MODULES.join(','), girState, cli);
+  const stampPath = join(TYPES_DIR, '.setup-stamp');
+  if (readStamp(stampPath) === wanted) return;
+  console.error('setup: generating GObject types from the system GIR files');
+  rmSync(TYPES_DIR, { recursive: true, force: true });
+  mkdirSync(TYPES_DIR, { recursive: true });
+  const result = spawnSync(
+    join(root, 'node_modules', '.bin', 'ts-for-gir'),
+    ['generate', ...GIR_MODULES, '-g', GIR_DIR, '-o', TYPES_DIR, '--ignoreVersionConflicts', 'true'],
+    { cwd: root, encoding: 'utf8' },
+  );
+  if (result.status !== 0) {
+    process.stderr.write(result.stdout + result.stderr);
+    fail('type generation failed');
+  }
+  writeFileSync(stampPath, wanted);
+}
+
+function main(mode) {
+  ensureDebianPackages(debianPackagesFor(mode));
+  ensureNodeModules();
+  if (mode === '--test') ensureGirTypes();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) main(process.argv[2] ?? '--test');

@@ -1,0 +1,107 @@
+// Test builds only: answers commands on standard input with one line of JSON on standard output,
+// so host tests can see inside the running app without any bridge into pages. Release builds
+// replace this module with no-test-probe.ts.
+import Gio from 'gi://Gio?version=2.0';
+import GLib from 'gi://GLib?version=2.0';
+import GObject from 'gi://GObject?version=2.0';
+import Graphene from 'gi://Graphene?version=1.0';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import { toolkitText } from '../gtk/toolkit-language.ts';
+import type { AppWindowParts } from '../gtk/run-app.ts';
+import type { Engine, EngineRequest } from '../portal/engine.ts';
+
+export const TEST_PROBE_MARKER = 'kota-lorvanta-test-probe';
+
+const requests: string[] = [];
+const views: WebKit.WebView[] = [];
+
+/** Counts the requests the binding sends, by name, and remembers the engine's view. */
+export function observeEngine<E extends Engine>(engine: E): E {
+  if (engine.nativeView instanceof WebKit.WebView) views.push(engine.nativeView);
+  return new Proxy(engine, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function' || name === 'constructor') return value;
+      return (...args: unknown[]) => {
+        requests.push(String(name) as EngineRequest);
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
+function widgetTree(widget: Gtk.Widget): unknown {
+  const children: unknown[] = [];
+  for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) children.push(widgetTree(child));
+  const allocation = { x: 0, y: 0, width: widget.get_width(), height: widget.get_height() };
+  const root = widget.get_root();
+  if (root) {
+    const [ok, point] = widget.compute_point(root as unknown as Gtk.Widget, new Graphene.Point({ x: 0, y: 0 }));
+    if (ok) Object.assign(allocation, { x: Math.round(point.x), y: Math.round(point.y) });
+  }
+  const label = widget instanceof Gtk.Label ? widget.get_label() : undefined;
+  return { type: GObject.type_name((widget.constructor as unknown as { $gtype: GObject.GType }).$gtype), ...allocation, label, visible: widget.get_visible(), children };
+}
+
+function state(parts: AppWindowParts): Record<string, unknown> {
+  const view = views.at(-1);
+  const settings = view?.get_settings();
+  return {
+    marker: TEST_PROBE_MARKER,
+    builds: parts.runtime.builds,
+    engineRequests: requests.length,
+    requestNames: requests,
+    views: views.length,
+    address: view?.get_uri() ?? null,
+    zoomLevel: view?.get_zoom_level() ?? null,
+    developerExtras: settings?.enable_developer_extras ?? null,
+    windows: Gtk.Window.list_toplevels().filter((w) => w.get_visible()).length,
+    title: parts.window.get_title(),
+    toolkitTexts: { Close: toolkitText('Close'), Cancel: toolkitText('_Cancel') },
+    tree: widgetTree(parts.window),
+  };
+}
+
+const COMMANDS: Record<string, (parts: AppWindowParts, arg: string) => Record<string, unknown>> = {
+  state: (parts) => state(parts),
+  'text-scale': (_parts, arg) => {
+    const settings = Gtk.Settings.get_default();
+    if (settings) settings.gtk_xft_dpi = Math.round(96 * 1024 * Number(arg));
+    return { ok: settings !== null };
+  },
+  font: (_parts, arg) => {
+    const settings = Gtk.Settings.get_default();
+    if (settings) settings.gtk_font_name = arg;
+    return { ok: settings !== null };
+  },
+};
+
+function reply(payload: Record<string, unknown>): void {
+  print(`PROBE ${JSON.stringify(payload)}`);
+}
+
+export function installTestProbe(parts: AppWindowParts): void {
+  const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
+  const next = (): void => {
+    input.read_line_async(GLib.PRIORITY_DEFAULT, null, (_source, result) => {
+      let line: Uint8Array | null;
+      try {
+        [line] = input.read_line_finish(result);
+      } catch {
+        return; // standard input closed: the probe stops listening
+      }
+      if (line === null) return;
+      const [command = '', ...rest] = new TextDecoder().decode(line).trim().split(' ');
+      const handler = COMMANDS[command];
+      try {
+        reply(handler ? handler(parts, rest.join(' ')) : { error: `unknown command ${command}` });
+      } catch (error) {
+        reply({ error: String(error) });
+      }
+      next();
+    });
+  };
+  next();
+  reply({ ready: true, marker: TEST_PROBE_MARKER });
+}

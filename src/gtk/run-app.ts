@@ -1,0 +1,64 @@
+// Runs an app root in one GTK window: builds the tree once, rebuilds it on every ambient change,
+// leaves on the back action and disposes the home screen when the window closes.
+import Gio from 'gi://Gio?version=2.0';
+import Gtk from 'gi://Gtk?version=4.0';
+import type { HostedViewFactory } from '../ui/renderer.ts';
+import type { AppRoot } from '../ui/root.ts';
+import { createUiRuntime, type UiRuntime } from '../ui/runtime.ts';
+import { readContext, watchAmbientChanges } from './ambient.ts';
+import { installBackAction } from './back-action.ts';
+import { createGtkRenderer } from './gtk-renderer.ts';
+import { createWindowHost } from './window-host.ts';
+
+export interface AppWindowParts {
+  readonly window: Gtk.ApplicationWindow;
+  readonly runtime: UiRuntime;
+}
+
+export interface RunOptions {
+  readonly appId: string;
+  /** Factories of hosted widgets (the web view), made once GTK is ready. */
+  readonly hostedViews: () => ReadonlyMap<string, HostedViewFactory<Gtk.Widget>>;
+  /** Called once the window is built (the test build's probe watches it). */
+  readonly onWindow?: (parts: AppWindowParts) => void;
+}
+
+const DEFAULT_SIZE = { width: 1024, height: 768 } as const;
+
+function openWindow(application: Gtk.Application, root: AppRoot, options: RunOptions): void {
+  const window = new Gtk.ApplicationWindow({
+    application,
+    default_width: DEFAULT_SIZE.width,
+    default_height: DEFAULT_SIZE.height,
+  });
+  // The screen's own top bar stands in for the title bar, so the toolkit draws no second one.
+  window.set_titlebar(new Gtk.Box({ visible: false }));
+
+  const runtime = createUiRuntime(root, createWindowHost(window), createGtkRenderer(options.hostedViews()));
+  runtime.build(readContext(window));
+  const stopWatching = watchAmbientChanges(window, () => runtime.build(readContext(window)));
+  installBackAction(window, () => window.close());
+  window.connect('close-request', () => {
+    stopWatching();
+    runtime.dispose();
+    return false;
+  });
+  options.onWindow?.({ window, runtime });
+  window.present();
+}
+
+/** Runs the root until its window closes; returns the process exit status. */
+export function runApp(root: AppRoot, options: RunOptions): number {
+  const application = new Gtk.Application({
+    application_id: options.appId,
+    flags: Gio.ApplicationFlags.NON_UNIQUE,
+  });
+  let opened = false;
+  application.connect('activate', () => {
+    if (opened) return;
+    opened = true;
+    openWindow(application, root, options);
+  });
+  // No arguments are handed on: the app reads no command line.
+  return application.run([]);
+}

@@ -1,0 +1,87 @@
+// The engine interface: everything the portal view binding may ask of a web engine.
+// Each request is named by the behaviour it asks for. Requests are fire-and-forget
+// messages issued in program order from the UI thread: a request may complete later
+// (a returned promise) or fail (throw or reject); no request waits for an earlier one.
+
+/** A request's completion: nothing for an engine that applies it at once, a promise otherwise. */
+export type Completion = void | Promise<void>;
+
+export interface Cookie {
+  readonly name: string;
+  readonly value: string;
+  readonly domain: string;
+  readonly path: string;
+}
+
+/** Reports of the main frame's loads, delivered to the navigation client. */
+export interface NavigationClient {
+  onPageStarted(address: string): void;
+  onPageFinished(address: string): void;
+  onLoadError(address: string, code: number, description: string): void;
+}
+
+/** A page asked for a new window. */
+export interface NewWindowRequest {
+  readonly address: string;
+  /** Whether the request names the main frame as its target (it is then not loaded). */
+  readonly targetIsMainFrame: boolean;
+}
+
+/** Reports about the view as a window of its own: new-window requests and progress. */
+export interface ChromeClient {
+  onNewWindow(request: NewWindowRequest): void;
+  /** Absent when the app does not observe progress. */
+  readonly onProgress?: (fraction: number) => void;
+}
+
+/** A page started a download. */
+export interface DownloadReport {
+  readonly address: string;
+  readonly userAgent: string;
+  readonly contentDisposition: string;
+  readonly mimeType: string;
+  /** -1 when the length is not known. */
+  readonly contentLength: number;
+}
+
+export interface DownloadListener {
+  onDownloadStart(report: DownloadReport): void;
+}
+
+export type RequestHeaders = Readonly<Record<string, string>>;
+
+export interface Engine {
+  /** The toolkit widget that shows the view; the UI layer places it in the screen. */
+  readonly nativeView: unknown;
+
+  setDomStorageEnabled(enabled: boolean): Completion;
+  setScriptsCanOpenWindowsAutomatically(allowed: boolean): Completion;
+  setSupportMultipleWindows(supported: boolean): Completion;
+  setLoadWithOverviewMode(enabled: boolean): Completion;
+  setUseWideViewport(enabled: boolean): Completion;
+  setDisplayZoomControls(shown: boolean): Completion;
+  setBuiltInZoomControls(enabled: boolean): Completion;
+  /** null or an empty text leaves the engine's default user agent in force. */
+  setUserAgent(userAgent: string | null): Completion;
+  setProgressReporting(enabled: boolean): Completion;
+  /** Installs the client that receives page reports; it never takes over address loading. */
+  setNavigationClient(client: NavigationClient): Completion;
+  setScriptsEnabled(enabled: boolean): Completion;
+  setContentDebuggingEnabled(enabled: boolean): Completion;
+  setSupportZoom(supported: boolean): Completion;
+  setBackForwardGestures(enabled: boolean): Completion;
+  setMediaPlaybackRequiresUserGesture(required: boolean): Completion;
+  setInlineMediaPlayback(allowed: boolean): Completion;
+  addScriptBridge(name: string): Completion;
+  removeScriptBridge(name: string): Completion;
+  setCookie(address: string, cookie: Cookie): Completion;
+  attachDownloadListener(listener: DownloadListener): Completion;
+  attachChromeClient(client: ChromeClient): Completion;
+  loadAddress(address: string, headers: RequestHeaders): Completion;
+  dropNavigationClient(): Completion;
+  releaseSettings(): Completion;
+  releaseView(): Completion;
+}
+
+/** The name of every request, for logs and tests. */
+export type EngineRequest = Exclude<keyof Engine, 'nativeView'>;
