@@ -22,6 +22,14 @@ export interface RecordedRequest {
 /** How a request told to fail does so: a synchronous throw, or a completion that rejects. */
 export type FailureMode = 'throw' | 'reject';
 
+/** Stands for a client or listener argument in entries(). */
+export const HANDLER = '<handler>';
+
+function shown(arg: unknown): unknown {
+  if (typeof arg !== 'object' || arg === null) return arg;
+  return Object.values(arg).some((v) => typeof v === 'function') ? HANDLER : arg;
+}
+
 export class RecordingEngine implements Engine {
   readonly nativeView = { kind: 'recording-view' };
 
@@ -64,6 +72,14 @@ export class RecordingEngine implements Engine {
   /** The names of the recorded requests, in order. */
   names(): EngineRequest[] {
     return this.requests.map((r) => r.name);
+  }
+
+  /**
+   * The recorded requests as `[name, ...args]`, with clients and listeners shown as
+   * HANDLER: tables of expected requests can then be written out as plain data.
+   */
+  entries(): unknown[][] {
+    return this.requests.map((r) => [r.name, ...r.args.map(shown)]);
   }
 
   // Reports. Each returns whether something was attached to receive it.
