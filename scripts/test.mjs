@@ -1,0 +1,46 @@
+#!/usr/bin/env node
+// Every test, in order: type check, unit tests in Node, then host tests of the real app under
+// a virtual display. Exits non-zero when any stage fails; later stages still run, so one run
+// shows every failure.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function testFiles(dir, keep = () => true) {
+  const found = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found.push(...testFiles(path, keep));
+    else if (name.endsWith('.test.ts') && keep(path)) found.push(relative(root, path));
+  }
+  return found.sort();
+}
+
+const hostDir = join(root, 'test', 'host');
+const unit = testFiles(join(root, 'test'), (path) => !path.startsWith(hostDir + '/'));
+const host = testFiles(hostDir);
+const only = process.argv.slice(2);
+
+const stages = [
+  ['type check (app)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+  ['type check (tests)', bin('tsc'), ['--noEmit', '-p', 'test/tsconfig.json']],
+  ['unit tests', bin('tsx'), ['--import', './test/support/build-globals.ts', '--test', ...unit]],
+  // Host tests each start their own display, portal and app; one at a time keeps them apart.
+  ['host tests', bin('tsx'), ['--test', '--test-concurrency=1', ...host]],
+].filter(([name]) => only.length === 0 || only.some((word) => name.includes(word)));
+
+const failed = [];
+for (const [name, command, args] of stages) {
+  console.log(`\n== ${name}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) failed.push(name);
+}
+if (failed.length > 0) {
+  console.error(`\nfailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nall stages passed');

@@ -1,0 +1,129 @@
+// The real app, run from a test build against a portal, on a virtual display, with a home of its own.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { build } from '../../../scripts/build.mjs';
+import { stopProcess } from './display.ts';
+
+export interface BundleOptions {
+  readonly address: string;
+  readonly certPath?: string;
+  readonly test?: boolean;
+}
+
+/** Builds a bundle the way `npm run build` does and keeps a copy of it for this test. */
+export async function buildBundle(options: BundleOptions): Promise<string> {
+  const env: Record<string, string> = { PORTAL_ADDRESS: options.address };
+  if (options.certPath) env['PORTAL_TRUST_CERT'] = options.certPath;
+  const result = await build({ env, test: options.test ?? true });
+  const dir = mkdtempSync(join(tmpdir(), 'kl-bundle-'));
+  const copy = join(dir, 'main.js');
+  copyFileSync(result.bundle, copy);
+  return copy;
+}
+
+/** A fresh home with its own XDG folders, so runs never share or leave state. */
+export function makeHome(): { readonly dir: string; readonly env: Record<string, string>; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'kl-home-'));
+  const runtime = join(dir, 'run');
+  mkdirSync(runtime, { mode: 0o700 });
+  const env = {
+    HOME: dir,
+    XDG_CONFIG_HOME: join(dir, '.config'),
+    XDG_DATA_HOME: join(dir, '.local', 'share'),
+    XDG_CACHE_HOME: join(dir, '.cache'),
+    XDG_RUNTIME_DIR: runtime,
+  };
+  return { dir, env, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface Exit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export class AppProcess {
+  readonly stdout: string[] = [];
+  readonly stderr: string[] = [];
+  readonly exited: Promise<Exit>;
+  private readonly waiters: Array<(line: string) => void> = [];
+
+  constructor(readonly child: ChildProcess, readonly display: string) {
+    this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    if (child.stdout) {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        this.stdout.push(line);
+        if (line.startsWith('PROBE ')) this.waiters.shift()?.(line.slice('PROBE '.length));
+      });
+    }
+    if (child.stderr) createInterface({ input: child.stderr }).on('line', (line) => this.stderr.push(line));
+  }
+
+  get pid(): number {
+    if (this.child.pid === undefined) throw new Error('app did not start');
+    return this.child.pid;
+  }
+
+  /** Sends a probe command (test builds only) and returns its one-line answer. */
+  async probe<T = Record<string, unknown>>(command: string, timeoutMs = 5000): Promise<T> {
+    const answer = new Promise<string>((resolve) => this.waiters.push(resolve));
+    this.child.stdin?.write(`${command}\n`);
+    const timer = sleep(timeoutMs).then(() => {
+      throw new Error(`probe "${command}" got no answer; stderr:\n${this.stderr.slice(-20).join('\n')}`);
+    });
+    return JSON.parse(await Promise.race([answer, timer])) as T;
+  }
+
+  /** The X window id of the app's window, found by the pid the toolkit sets on it. */
+  async windowId(timeoutMs = 10000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      try {
+        const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(this.pid)], {
+          env: { ...process.env, DISPLAY: this.display },
+          encoding: 'utf8',
+        }).trim().split('\n').filter(Boolean);
+        if (ids[0]) return ids[0];
+      } catch {
+        // xdotool exits 1 while no window matches yet
+      }
+      await sleep(100);
+    }
+    throw new Error(`no window for pid ${this.pid}; stderr:\n${this.stderr.slice(-20).join('\n')}`);
+  }
+
+  xdotool(...args: string[]): string {
+    return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8' });
+  }
+
+  /** Waits for the process to end by itself; null when it is still running after the timeout. */
+  async exitWithin(timeoutMs: number): Promise<Exit | null> {
+    return Promise.race([this.exited, sleep(timeoutMs).then(() => null)]);
+  }
+
+  stop(): Promise<void> {
+    return stopProcess(this.child);
+  }
+}
+
+export interface LaunchOptions {
+  readonly bundle: string;
+  readonly display: string;
+  readonly home: Record<string, string>;
+  readonly env?: Record<string, string>;
+}
+
+export function launchApp(options: LaunchOptions): AppProcess {
+  const env: Record<string, string> = {
+    PATH: process.env['PATH'] ?? '/usr/bin:/bin',
+    LANG: 'C.UTF-8',
+    DISPLAY: options.display,
+    ...options.home,
+    ...options.env,
+  };
+  const child = spawn('gjs', ['-m', options.bundle], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  return new AppProcess(child, options.display);
+}
