@@ -1,0 +1,94 @@
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+
+import { dropEveryDownload } from './downloads.ts';
+import { disableRemoteInspection } from './inspector.ts';
+
+export interface TrustedCertificate {
+  readonly pem: string;
+  readonly host: string;
+}
+
+interface SessionRecord {
+  readonly appId: string;
+  readonly session: WebKit.NetworkSession;
+  readonly dataDirectory: string;
+}
+
+// One persistent session per process: every view of the app shares cookies, storage and cache.
+let current: SessionRecord | null = null;
+
+/** The data and cache directories the app's session keeps on disk. */
+export function sessionDirectories(appId: string): { readonly data: string; readonly cache: string } {
+  if (appId === '' || appId.includes('/') || appId === '.' || appId === '..') {
+    throw new Error(`network session: unusable application id ${JSON.stringify(appId)}`);
+  }
+  return {
+    data: GLib.build_filenamev([GLib.get_user_data_dir(), appId]),
+    cache: GLib.build_filenamev([GLib.get_user_cache_dir(), appId]),
+  };
+}
+
+/**
+ * The process's persistent WebKit.NetworkSession for `appId`, created on first use.
+ * Remote inspection is shut before creation, because WebKit reads its environment then.
+ */
+export function portalNetworkSession(appId: string, debugLog: (message: string) => void): WebKit.NetworkSession {
+  if (current !== null) {
+    if (current.appId !== appId) {
+      throw new Error(`network session: already open for ${current.appId}, asked for ${appId}`);
+    }
+    return current.session;
+  }
+
+  const removed = disableRemoteInspection();
+  if (removed.length > 0) debugLog(`remote inspection: ignored ${removed.join(', ')} from the environment`);
+
+  const directories = sessionDirectories(appId);
+  for (const directory of [directories.data, directories.cache]) {
+    if (GLib.mkdir_with_parents(directory, 0o700) !== 0) {
+      throw new Error(`network session: cannot create ${directory}`);
+    }
+  }
+
+  const session = WebKit.NetworkSession.new(directories.data, directories.cache);
+  // FAIL is the default; set anyway so no later default change can let a bad certificate through.
+  session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
+  // Without a storage file the cookie manager keeps cookies in memory only, whatever the data directory.
+  session
+    .get_cookie_manager()
+    .set_persistent_storage(
+      GLib.build_filenamev([directories.data, 'cookies.sqlite']),
+      WebKit.CookiePersistentStorage.SQLITE,
+    );
+  dropEveryDownload(session, debugLog);
+
+  current = { appId, session, dataDirectory: directories.data };
+  return session;
+}
+
+/** Normalises a host the way WebKit compares it (g_uri_get_host: IPv6 without brackets). */
+export function trustHost(host: string): string {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  // One colon is a host with a port, which WebKit would never match; IPv6 has at least two.
+  const colons = bare.split(':').length - 1;
+  if (bare === '' || /[\s/?#@[\]]/.test(bare) || colons === 1) {
+    throw new Error(`trust: not a host name: ${JSON.stringify(host)}`);
+  }
+  return bare.toLowerCase();
+}
+
+/**
+ * Lets WebKit accept exactly this certificate for exactly this host, on top of the system
+ * trust. Every other TLS error still fails the load: no handler ever accepts a bad certificate.
+ */
+export function trustCertificate(session: WebKit.NetworkSession, trust: TrustedCertificate): void {
+  let certificate: Gio.TlsCertificate;
+  try {
+    certificate = Gio.TlsCertificate.new_from_pem(trust.pem, -1);
+  } catch (error) {
+    throw new Error(`trust: the certificate does not parse: ${String(error)}`);
+  }
+  session.allow_tls_certificate_for_host(certificate, trustHost(trust.host));
+}

@@ -1,0 +1,22 @@
+import GObject from 'gi://GObject';
+
+/** Handler ids the engine connected, kept per purpose so each purpose can be disconnected on its own. */
+export class SignalGroup {
+  readonly #handlers: Array<{ readonly instance: GObject.Object; readonly id: number }> = [];
+
+  /** Keeps a handler id returned by `instance.connect(...)`. */
+  add(instance: GObject.Object, id: number): void {
+    this.#handlers.push({ instance, id });
+  }
+
+  get size(): number {
+    return this.#handlers.length;
+  }
+
+  disconnectAll(): void {
+    for (const { instance, id } of this.#handlers.splice(0)) {
+      // A disposed object has already dropped its handlers; disconnecting again would warn.
+      if (GObject.signal_handler_is_connected(instance, id)) instance.disconnect(id);
+    }
+  }
+}
