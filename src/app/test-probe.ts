@@ -65,6 +65,13 @@ function state(parts: AppWindowParts): Record<string, unknown> {
 
 const COMMANDS: Record<string, (parts: AppWindowParts, arg: string) => Record<string, unknown>> = {
   state: (parts) => state(parts),
+  theme: (parts) => {
+    const [found, color] = parts.window.get_style_context().lookup_color('window_bg_color');
+    return {
+      windowBackground: found ? color.to_string() : null,
+      prefersDark: Gtk.Settings.get_default()?.gtk_application_prefer_dark_theme ?? null,
+    };
+  },
   'text-scale': (_parts, arg) => {
     const settings = Gtk.Settings.get_default();
     if (settings) settings.gtk_xft_dpi = Math.round(96 * 1024 * Number(arg));

@@ -1,0 +1,86 @@
+// One host-test session: a virtual display, the fixture portal, a test build against it, and a
+// fresh home; apps launched in it are ended with it.
+import { startPortal, type Portal } from '../../../fixtures/portal/server.mjs';
+import { AppProcess, buildBundle, launchApp, makeHome } from './app.ts';
+import { startDisplay, type VirtualDisplay } from './display.ts';
+
+export interface Session {
+  readonly display: VirtualDisplay;
+  readonly portal: Portal;
+  readonly bundle: string;
+  readonly home: ReturnType<typeof makeHome>;
+  launch(env?: Record<string, string>): AppProcess;
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  /** Build against this address instead of the portal's (e.g. one where nothing listens). */
+  readonly address?: string;
+}
+
+export async function startSession(options: SessionOptions = {}): Promise<Session> {
+  const display = await startDisplay();
+  const portal = await startPortal();
+  const bundle = await buildBundle({ address: options.address ?? portal.address, certPath: portal.certPath });
+  const home = makeHome();
+  const apps: AppProcess[] = [];
+  return {
+    display,
+    portal,
+    bundle,
+    home,
+    launch(env = {}) {
+      const app = launchApp({ bundle, display: display.display, home: home.env, env });
+      apps.push(app);
+      return app;
+    },
+    async close() {
+      for (const app of apps) await app.stop();
+      await portal.close();
+      await display.stop();
+      home.remove();
+    },
+  };
+}
+
+export interface WidgetNode {
+  readonly type: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly label?: string;
+  readonly visible: boolean;
+  readonly children: readonly WidgetNode[];
+}
+
+export interface ProbeState {
+  readonly builds: number;
+  readonly engineRequests: number;
+  readonly requestNames: readonly string[];
+  readonly views: number;
+  readonly address: string | null;
+  readonly zoomLevel: number | null;
+  readonly developerExtras: boolean | null;
+  readonly windows: number;
+  readonly title: string;
+  readonly toolkitTexts: Readonly<Record<string, string>>;
+  readonly tree: WidgetNode;
+}
+
+export function findWidgets(node: WidgetNode, type: string): WidgetNode[] {
+  const found = node.type === type ? [node] : [];
+  for (const child of node.children) found.push(...findWidgets(child, type));
+  return found;
+}
+
+/** Polls until check returns a value (not undefined), or throws after the timeout. */
+export async function eventually<T>(what: string, check: () => T | undefined | Promise<T | undefined>, timeoutMs = 15000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
