@@ -66,9 +66,10 @@ function state(parts: AppWindowParts): Record<string, unknown> {
 const COMMANDS: Record<string, (parts: AppWindowParts, arg: string) => Record<string, unknown>> = {
   state: (parts) => state(parts),
   theme: (parts) => {
-    const [found, color] = parts.window.get_style_context().lookup_color('window_bg_color');
+    const style = parts.window.get_style_context();
+    const named = ['window_bg_color', 'theme_bg_color'].map((name) => style.lookup_color(name)).find(([found]) => found);
     return {
-      windowBackground: found ? color.to_string() : null,
+      windowBackground: named ? named[1].to_string() : null,
       prefersDark: Gtk.Settings.get_default()?.gtk_application_prefer_dark_theme ?? null,
     };
   },

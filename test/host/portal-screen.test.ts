@@ -103,7 +103,10 @@ describe('the portal screen', () => {
     assert.equal(homeRequests(session).length, before + 1, 'the portal is not requested again');
     const lastResize = beacons(session, 'resize').at(-1);
     assert.equal(Number(lastResize?.beacon?.data['y']), settled, 'the scroll position stays');
-    assert.equal(layout(after).view.width, 900);
+    const resized = layout(after);
+    assert.ok(resized.window.width < layout(state).window.width, 'the window did get narrower');
+    assert.equal(resized.view.width, resized.window.width, 'the view still fills the width');
+    assert.equal(resized.view.y + resized.view.height, resized.window.height, 'and the height');
     await app.stop();
   });
 

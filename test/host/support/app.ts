@@ -37,7 +37,7 @@ export function makeHome(): { readonly dir: string; readonly env: Record<string,
     XDG_CACHE_HOME: join(dir, '.cache'),
     XDG_RUNTIME_DIR: runtime,
   };
-  return { dir, env, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, env, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
 export interface Exit {

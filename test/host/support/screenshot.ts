@@ -27,7 +27,7 @@ function parsePpm(data: Buffer): Picture {
 }
 
 export function screenshot(display: string): Picture {
-  return parsePpm(execFileSync('import', ['-display', display, '-window', 'root', 'ppm:-'], { maxBuffer: 64 << 20 }));
+  return parsePpm(execFileSync('import', ['-display', display, '-window', 'root', '-depth', '8', 'ppm:-'], { maxBuffer: 64 << 20 }));
 }
 
 export function savePng(display: string, path: string): void {

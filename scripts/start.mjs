@@ -1,0 +1,110 @@
+#!/usr/bin/env node
+// `npm start`: serves the bundled demo portal on loopback, builds the app against it (trusting the
+// portal's fresh certificate for its one host) and runs it. Without a display it runs the app on a
+// virtual X display and writes a screenshot once the portal has painted. Ctrl+C ends all it started.
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { HOME_PAINT_RGB, startPortal } from '../fixtures/portal/server.mjs';
+import { build } from './build.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const run = promisify(execFile);
+const started = Date.now();
+const children = [];
+
+/** Ends a child we started, by its pid, and waits for it (KILL if it lingers). */
+function stop(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function startVirtualDisplay() {
+  for (let n = 90; n < 190; n += 1) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    children.push(xvfb);
+    for (let i = 0; i < 100 && xvfb.exitCode === null; i += 1) {
+      if (existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    stop(xvfb);
+  }
+  throw new Error('could not start a virtual display (Xvfb)');
+}
+
+/** Polls the display until the portal's home page colour shows, then saves the picture. */
+async function screenshotOncePainted(display, path, isRunning) {
+  const [r, g, b] = HOME_PAINT_RGB;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline && isRunning()) {
+    const { stdout } = await run('convert', [`x:root`, '-depth', '8', 'rgb:-'], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'buffer',
+      maxBuffer: 64 << 20,
+    }).catch(() => ({ stdout: Buffer.alloc(0) }));
+    let hits = 0;
+    for (let i = 0; i + 2 < stdout.length; i += 3 * 7) {
+      if (Math.abs(stdout[i] - r) < 8 && Math.abs(stdout[i + 1] - g) < 8 && Math.abs(stdout[i + 2] - b) < 8) hits += 1;
+    }
+    if (hits > 2000) {
+      const elapsed = Date.now() - started;
+      await run('import', ['-display', display, '-window', 'root', path]);
+      return elapsed;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return null;
+}
+
+async function main() {
+  const portal = await startPortal();
+  let closing = false;
+  const shutdown = async (code) => {
+    if (closing) return;
+    closing = true;
+    for (const child of [...children].reverse()) await stop(child);
+    await portal.close();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => shutdown(0));
+  process.on('SIGTERM', () => shutdown(0));
+
+  await build({ env: { ...process.env, PORTAL_ADDRESS: portal.address, PORTAL_TRUST_CERT: portal.certPath } });
+  console.log(`demo portal at ${portal.address} (request log: ${portal.logPath})`);
+
+  const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  const env = { ...process.env };
+  if (headless) {
+    env.DISPLAY = await startVirtualDisplay();
+    delete env.WAYLAND_DISPLAY;
+    console.log(`no display: running on the virtual display ${env.DISPLAY}; a screenshot follows once the portal has painted`);
+  }
+
+  const app = spawn('gjs', ['-m', join(root, 'dist', 'main.js')], { env, stdio: 'inherit' });
+  children.push(app);
+  app.once('exit', (code, signal) => shutdown(code ?? (signal ? 1 : 0)));
+
+  if (headless) {
+    const dir = join(root, '.cache', 'screenshots');
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, `portal-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
+    const elapsed = await screenshotOncePainted(env.DISPLAY, path, () => app.exitCode === null);
+    if (elapsed === null) console.log('the portal did not paint within 60 s; no screenshot');
+    else console.log(`screenshot: ${path} (portal painted ${elapsed} ms after start; Ctrl+C ends the app)`);
+  }
+}
+
+main().catch((error) => {
+  console.error(`start: ${error.message}`);
+  Promise.all(children.map(stop)).then(() => process.exit(1));
+});
