@@ -19,7 +19,7 @@ import type {
 } from '../../portal/engine.ts';
 import { downloadFromResponse, reportViewDownloads } from './downloads.ts';
 import { autoplayPolicy, websitePolicies } from './media-policy.ts';
-import { reportNavigation } from './navigation.ts';
+import { reportNavigation, StartingAddress } from './navigation.ts';
 import { portalNetworkSession, trustCertificate, type TrustedCertificate } from './network-session.ts';
 import { NewWindows } from './new-windows.ts';
 import { applySetting, type SettingsRequest } from './settings-table.ts';
@@ -47,6 +47,7 @@ class WebKitPortalEngine implements WebKitEngine {
   #settings: WebKit.Settings | null;
   readonly #zoom: DesktopZoom;
   readonly #newWindows: NewWindows;
+  readonly #startingAddress = new StartingAddress();
 
   // Handlers by purpose, so each release step lets go of exactly its own.
   readonly #viewHandlers = new SignalGroup();
@@ -200,6 +201,7 @@ class WebKitPortalEngine implements WebKitEngine {
     reportNavigation(
       this.nativeView,
       client,
+      this.#startingAddress,
       (address, error) => this.#isOwnInterruption(address, error),
       this.#navigationHandlers,
     );
@@ -376,6 +378,7 @@ class WebKitPortalEngine implements WebKitEngine {
   }
 
   #allowNavigation(decision: WebKit.NavigationPolicyDecision): void {
+    this.#startingAddress.noteDecision(decision.get_navigation_action().get_request().get_uri());
     if (this.#autoplay === this.nativeView.get_website_policies().get_autoplay_policy()) {
       decision.use();
       return;
