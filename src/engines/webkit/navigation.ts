@@ -5,25 +5,70 @@ import type { NavigationClient } from '../../portal/engine.ts';
 import type { SignalGroup } from './signals.ts';
 
 /**
- * The address a main-frame load starts with. At load-changed STARTED the view's `uri` is
- * only the new address for loads the app asked for (load_uri); for a link, a form or a
- * script navigation it still names the page being left. The navigation's policy decision,
- * which WebKit asks right before the load starts, carries the address being loaded.
+ * What the client is told about main-frame loads, from WebKit's load events. Three
+ * WebKit habits need undoing so each load is reported once, under its own address:
+ *  - at STARTED the view's `uri` names the page being left for a link, form or script
+ *    navigation (only load_uri sets it first); the navigation's policy decision, asked
+ *    right before the load starts, carries the address being loaded;
+ *  - after a failure the view's `uri` can be empty at FINISHED; the failing address is known;
+ *  - after a real failure WebKit loads its own error page, a second STARTED/FINISHED with no
+ *    policy decision before it; that page is not the portal's and is not reported.
  */
-export class StartingAddress {
+export class MainFrameLoads {
   #decided: string | null = null;
+  #failedAddress: string | null = null;
+  #errorPageNext = false;
+  #inErrorPage = false;
 
-  /** Every NAVIGATION_ACTION decision that is used. */
+  /** Every NAVIGATION_ACTION decision the engine uses. */
   noteDecision(address: string): void {
     this.#decided = address;
   }
 
-  /** The address for a STARTED event; consumes the decision it used. */
-  take(view: WebKit.WebView): string {
-    const address = this.#decided ?? view.get_uri() ?? '';
+  /** A new client starts from a clean slate. */
+  reset(): void {
     this.#decided = null;
+    this.#failedAddress = null;
+    this.#errorPageNext = false;
+    this.#inErrorPage = false;
+  }
+
+  /** The address to report for STARTED, or null for WebKit's error page. */
+  started(view: WebKit.WebView): string | null {
+    const decided = this.#decided;
+    this.#decided = null;
+    const errorPage = this.#errorPageNext && decided === null;
+    this.#errorPageNext = false;
+    this.#inErrorPage = errorPage;
+    this.#failedAddress = null;
+    if (errorPage) return null;
+    return decided ?? view.get_uri() ?? '';
+  }
+
+  /** A failure of the current load; `shown` when WebKit will show its error page for it. */
+  failed(address: string, shown: boolean): void {
+    this.#failedAddress = address;
+    this.#errorPageNext = shown;
+  }
+
+  /** The address to report for FINISHED, or null for WebKit's error page. */
+  finished(view: WebKit.WebView): string | null {
+    if (this.#inErrorPage) {
+      this.#inErrorPage = false;
+      return null;
+    }
+    const address = this.#failedAddress ?? view.get_uri() ?? '';
+    this.#failedAddress = null;
     return address;
   }
+}
+
+/** Whether WebKit shows its error page for this failure (it does not for these two). */
+function showsErrorPage(error: GLib.Error): boolean {
+  return !(
+    error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED) ||
+    error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)
+  );
 }
 
 /**
@@ -34,21 +79,32 @@ export class StartingAddress {
 export function reportNavigation(
   view: WebKit.WebView,
   client: NavigationClient,
-  starting: StartingAddress,
+  loads: MainFrameLoads,
   isOwnInterruption: (address: string, error: GLib.Error) => boolean,
   handlers: SignalGroup,
 ): void {
+  loads.reset();
   handlers.add(
     view,
     view.connect('load-changed', (source, event) => {
-      if (event === WebKit.LoadEvent.STARTED) client.onPageStarted(starting.take(source));
-      else if (event === WebKit.LoadEvent.FINISHED) client.onPageFinished(source.get_uri() ?? '');
+      if (event === WebKit.LoadEvent.STARTED) {
+        const address = loads.started(source);
+        if (address !== null) client.onPageStarted(address);
+      } else if (event === WebKit.LoadEvent.FINISHED) {
+        const address = loads.finished(source);
+        if (address !== null) client.onPageFinished(address);
+      }
     }),
   );
   handlers.add(
     view,
     view.connect('load-failed', (_source, _event, failingUri, error) => {
-      if (!isOwnInterruption(failingUri, error)) client.onLoadError(failingUri, error.code, error.message);
+      loads.failed(failingUri, showsErrorPage(error));
+      // A load a newer one replaced did not fail, and neither did one the engine stopped.
+      const replaced = error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED);
+      if (!replaced && !isOwnInterruption(failingUri, error)) {
+        client.onLoadError(failingUri, error.code, error.message);
+      }
       // Not handled: WebKit shows its own error page, as the view would without a client.
       return false;
     }),

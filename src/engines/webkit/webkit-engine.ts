@@ -19,7 +19,7 @@ import type {
 } from '../../portal/engine.ts';
 import { downloadFromResponse, reportViewDownloads } from './downloads.ts';
 import { autoplayPolicy, websitePolicies } from './media-policy.ts';
-import { reportNavigation, StartingAddress } from './navigation.ts';
+import { MainFrameLoads, reportNavigation } from './navigation.ts';
 import { portalNetworkSession, trustCertificate, type TrustedCertificate } from './network-session.ts';
 import { NewWindows } from './new-windows.ts';
 import { applySetting, type SettingsRequest } from './settings-table.ts';
@@ -47,7 +47,7 @@ class WebKitPortalEngine implements WebKitEngine {
   #settings: WebKit.Settings | null;
   readonly #zoom: DesktopZoom;
   readonly #newWindows: NewWindows;
-  readonly #startingAddress = new StartingAddress();
+  readonly #mainFrameLoads = new MainFrameLoads();
 
   // Handlers by purpose, so each release step lets go of exactly its own.
   readonly #viewHandlers = new SignalGroup();
@@ -201,7 +201,7 @@ class WebKitPortalEngine implements WebKitEngine {
     reportNavigation(
       this.nativeView,
       client,
-      this.#startingAddress,
+      this.#mainFrameLoads,
       (address, error) => this.#isOwnInterruption(address, error),
       this.#navigationHandlers,
     );
@@ -378,7 +378,7 @@ class WebKitPortalEngine implements WebKitEngine {
   }
 
   #allowNavigation(decision: WebKit.NavigationPolicyDecision): void {
-    this.#startingAddress.noteDecision(decision.get_navigation_action().get_request().get_uri());
+    this.#mainFrameLoads.noteDecision(decision.get_navigation_action().get_request().get_uri());
     if (this.#autoplay === this.nativeView.get_website_policies().get_autoplay_policy()) {
       decision.use();
       return;
