@@ -17,6 +17,7 @@ import type {
   NavigationClient,
   RequestHeaders,
 } from '../../portal/engine.ts';
+import { closePage } from './close-page.ts';
 import { downloadFromResponse, reportViewDownloads } from './downloads.ts';
 import { autoplayPolicy, websitePolicies } from './media-policy.ts';
 import { MainFrameLoads, reportNavigation } from './navigation.ts';
@@ -36,8 +37,6 @@ export interface WebKitEngine extends Engine {
   readonly nativeView: WebKit.WebView;
 }
 
-/** How long releaseView waits for the page's unload to run before ending its web process. */
-const kCloseGraceMs = 1000;
 
 class WebKitPortalEngine implements WebKitEngine {
   readonly nativeView: WebKit.WebView;
@@ -296,36 +295,7 @@ class WebKitPortalEngine implements WebKitEngine {
     this.#chromeClient = null;
     this.#downloadListener = null;
 
-    return new Promise<void>((resolve) => {
-      let finished = false;
-      let timeout = 0;
-      const finish = (): void => {
-        if (finished) return;
-        finished = true;
-        if (timeout !== 0) GLib.source_remove(timeout);
-        for (const id of handlerIds) view.disconnect(id);
-        // The web process outlives a destroyed view unless it is ended here.
-        view.terminate_web_process();
-        resolve();
-      };
-      const handlerIds = [
-        // try_close runs the page's unload, then asks for `close`: that is the moment to end it.
-        view.connect('close', finish),
-        // A beforeunload prompt has no one to answer it once the screen is going away.
-        view.connect('script-dialog', (_view, dialog) => {
-          if (dialog.get_dialog_type() !== WebKit.ScriptDialogType.BEFORE_UNLOAD_CONFIRM) return false;
-          dialog.confirm_set_confirmed(true);
-          return true;
-        }),
-      ];
-      timeout = GLib.timeout_add(GLib.PRIORITY_DEFAULT, kCloseGraceMs, () => {
-        timeout = 0;
-        this.#debugLog('releaseView: the page did not close in time; ending its web process');
-        finish();
-        return GLib.SOURCE_REMOVE;
-      });
-      view.try_close();
-    });
+    return closePage(view, this.#debugLog);
   }
 
   // ---- internals ----
