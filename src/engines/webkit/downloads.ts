@@ -96,7 +96,7 @@ export function dropEveryDownload(session: WebKit.NetworkSession, debugLog: (mes
     download.connect('failed', (_failed, error) => {
       // Cancelling is how every download ends here; anything else is worth a line.
       if (!error.matches(WebKit.DownloadError, WebKit.DownloadError.CANCELLED_BY_USER)) {
-        debugLog(`download: ${download.get_request().get_uri()} failed: ${error.message}`);
+        debugLog(`download: ${shortAddress(download.get_request().get_uri())} failed: ${error.message}`);
       }
     });
     download.cancel();
@@ -123,7 +123,7 @@ export function reportViewDownloads(
 }
 
 /** For logs: a download's address, shortened so a long data: address stays one line. */
-export function shortAddress(address: string): string {
+function shortAddress(address: string): string {
   return address.length > 120 ? `${address.slice(0, 117)}...` : address;
 }
 

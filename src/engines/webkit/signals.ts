@@ -9,10 +9,6 @@ export class SignalGroup {
     this.#handlers.push({ instance, id });
   }
 
-  get size(): number {
-    return this.#handlers.length;
-  }
-
   disconnectAll(): void {
     for (const { instance, id } of this.#handlers.splice(0)) {
       // A disposed object has already dropped its handlers; disconnecting again would warn.
