@@ -2,7 +2,7 @@ import type GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { NavigationClient } from '../../portal/engine.ts';
-import type { SignalGroup } from './signals.ts';
+import { callClient, type SignalGroup } from './signals.ts';
 
 /**
  * What the client is told about main-frame loads, from WebKit's load events. Three
@@ -82,6 +82,7 @@ export function reportNavigation(
   loads: MainFrameLoads,
   isOwnInterruption: (address: string, error: GLib.Error) => boolean,
   handlers: SignalGroup,
+  debugLog: (message: string) => void,
 ): void {
   loads.reset();
   handlers.add(
@@ -89,10 +90,10 @@ export function reportNavigation(
     view.connect('load-changed', (source, event) => {
       if (event === WebKit.LoadEvent.STARTED) {
         const address = loads.started(source);
-        if (address !== null) client.onPageStarted(address);
+        if (address !== null) callClient(debugLog, 'onPageStarted', () => client.onPageStarted(address));
       } else if (event === WebKit.LoadEvent.FINISHED) {
         const address = loads.finished(source);
-        if (address !== null) client.onPageFinished(address);
+        if (address !== null) callClient(debugLog, 'onPageFinished', () => client.onPageFinished(address));
       }
     }),
   );
@@ -103,7 +104,7 @@ export function reportNavigation(
       // A load a newer one replaced did not fail, and neither did one the engine stopped.
       const replaced = error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED);
       if (!replaced && !isOwnInterruption(failingUri, error)) {
-        client.onLoadError(failingUri, error.code, error.message);
+        callClient(debugLog, 'onLoadError', () => client.onLoadError(failingUri, error.code, error.message));
       }
       // Not handled: WebKit shows its own error page, as the view would without a client.
       return false;

@@ -16,3 +16,15 @@ export class SignalGroup {
     }
   }
 }
+
+/**
+ * Calls a client from inside a signal handler. A throwing client must not escape into
+ * GJS, which would print it on the default log levels; it goes to the debug log instead.
+ */
+export function callClient(debugLog: (message: string) => void, what: string, call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    debugLog(`${what} threw: ${String(error)}`);
+  }
+}

@@ -12,6 +12,7 @@ import type {
   Completion,
   Cookie,
   DownloadListener,
+  DownloadReport,
   Engine,
   EngineRequest,
   NavigationClient,
@@ -24,7 +25,7 @@ import { MainFrameLoads, reportNavigation } from './navigation.ts';
 import { portalNetworkSession, trustCertificate, type TrustedCertificate } from './network-session.ts';
 import { NewWindows } from './new-windows.ts';
 import { applySetting, type SettingsRequest } from './settings-table.ts';
-import { SignalGroup } from './signals.ts';
+import { callClient, SignalGroup } from './signals.ts';
 import { DesktopZoom } from './zoom.ts';
 
 export interface WebKitEngineOptions {
@@ -36,7 +37,6 @@ export interface WebKitEngineOptions {
 export interface WebKitEngine extends Engine {
   readonly nativeView: WebKit.WebView;
 }
-
 
 class WebKitPortalEngine implements WebKitEngine {
   readonly nativeView: WebKit.WebView;
@@ -87,7 +87,10 @@ class WebKitPortalEngine implements WebKitEngine {
       this.nativeView,
       () => ({
         multipleWindows: this.#multipleWindows,
-        deliver: this.#chromeClient === null ? null : (request) => this.#chromeClient?.onNewWindow(request),
+        deliver:
+          this.#chromeClient === null
+            ? null
+            : (request) => callClient(this.#debugLog, 'onNewWindow', () => this.#chromeClient?.onNewWindow(request)),
       }),
       this.#debugLog,
     );
@@ -95,7 +98,16 @@ class WebKitPortalEngine implements WebKitEngine {
     const view = this.nativeView;
     this.#viewHandlers.add(
       view,
-      view.connect('decide-policy', (_view, decision, type) => this.#decide(decision, type)),
+      view.connect('decide-policy', (_view, decision, type) => {
+        try {
+          return this.#decide(decision, type);
+        } catch (error) {
+          // Never fall back to WebKit's default here: for a response that would be a download.
+          this.#debugLog(`decide-policy (${type}) failed: ${String(error)}; the request is dropped`);
+          decision.ignore();
+          return true;
+        }
+      }),
     );
     this.#viewHandlers.add(
       view,
@@ -112,7 +124,7 @@ class WebKitPortalEngine implements WebKitEngine {
       this.#session,
       view,
       () => view.get_settings().get_user_agent(),
-      (report) => this.#downloadListener?.onDownloadStart(report),
+      (report) => this.#reportDownload(report),
       this.#downloadHandlers,
     );
   }
@@ -203,6 +215,7 @@ class WebKitPortalEngine implements WebKitEngine {
       this.#mainFrameLoads,
       (address, error) => this.#isOwnInterruption(address, error),
       this.#navigationHandlers,
+      this.#debugLog,
     );
   }
 
@@ -240,7 +253,6 @@ class WebKitPortalEngine implements WebKitEngine {
     const path = cookie.path !== '' ? cookie.path : '/';
     // max-age -1: a session cookie, as a name=value cookie without an expiry is.
     const soupCookie = Soup.Cookie.new(cookie.name, cookie.value, domain, path, -1);
-    if (uri.get_scheme() === 'https') soupCookie.set_secure(true);
     const manager = this.#session.get_cookie_manager();
     return new Promise<void>((resolve, reject) => {
       manager.add_cookie(soupCookie, null, (source, result) => {
@@ -325,7 +337,8 @@ class WebKitPortalEngine implements WebKitEngine {
       view,
       view.connect('notify::estimated-load-progress', () => {
         // Looked up each time: the client may gain or lose its progress handler while attached.
-        client.onProgress?.(view.get_estimated_load_progress());
+        const progress = view.get_estimated_load_progress();
+        callClient(this.#debugLog, 'onProgress', () => client.onProgress?.(progress));
       }),
     );
   }
@@ -364,9 +377,13 @@ class WebKitPortalEngine implements WebKitEngine {
     }
     if (decision.is_main_frame_main_resource()) this.#ignoredDownload = report.address;
     decision.ignore();
+    this.#reportDownload(report);
+  }
+
+  #reportDownload(report: DownloadReport): void {
     const listener = this.#downloadListener;
     if (listener === null) this.#debugLog(`download of ${report.address}: no listener attached; dropped`);
-    else listener.onDownloadStart(report);
+    else callClient(this.#debugLog, 'onDownloadStart', () => listener.onDownloadStart(report));
   }
 
   #isOwnInterruption(address: string, error: GLib.Error): boolean {
