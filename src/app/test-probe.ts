@@ -10,8 +10,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { toolkitText } from '../gtk/toolkit-language.ts';
 import type { AppWindowParts } from '../gtk/run-app.ts';
 import type { Engine, EngineRequest } from '../portal/engine.ts';
+import { TEST_PROBE_MARKER } from './test-probe-marker.ts';
 
-export const TEST_PROBE_MARKER = 'kota-lorvanta-test-probe';
 
 const requests: string[] = [];
 const views: WebKit.WebView[] = [];

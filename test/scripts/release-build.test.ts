@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { build } from '../../scripts/build.mjs';
+import { TEST_PROBE_MARKER } from '../../src/app/test-probe-marker.ts';
+
+const read = (path: string) => readFileSync(path, 'utf8');
+
+describe('bundles', () => {
+  it('the release bundle carries the city address, no trusted certificate and no test probe', async () => {
+    const release = await build({ env: {} });
+    const text = read(release.bundle);
+    assert.equal(release.portalAddress, 'https://portal.lorvanta.go.id');
+    assert.ok(text.includes('"https://portal.lorvanta.go.id"'));
+    assert.ok(!text.includes('BEGIN CERTIFICATE'));
+    assert.ok(!text.includes(TEST_PROBE_MARKER));
+    assert.ok(!text.includes('PROBE '));
+    // gi:// imports stay imports, resolved by GJS at run time.
+    assert.match(text, /^import \w+ from "gi:\/\/Gtk\?version=4\.0";$/m);
+  });
+
+  it('a test build adds the probe and a demo build trusts exactly its one certificate', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kl-build-'));
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+    ], { stdio: 'ignore' });
+    const demo = await build({ env: { PORTAL_ADDRESS: 'https://127.0.0.1:8443', PORTAL_TRUST_CERT: join(dir, 'cert.pem') }, test: true });
+    const text = read(demo.bundle);
+    assert.ok(text.includes(TEST_PROBE_MARKER));
+    assert.ok(text.includes('"https://127.0.0.1:8443"'));
+    assert.equal(text.match(/BEGIN CERTIFICATE/g)?.length, 1);
+    assert.ok(!text.includes('PRIVATE KEY'));
+  });
+});
