@@ -3,7 +3,7 @@
 // a virtual display. Exits non-zero when any stage fails; later stages still run, so one run
 // shows every failure.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,9 +20,10 @@ function testFiles(dir, keep = () => true) {
   return found.sort();
 }
 
-const hostDir = join(root, 'test', 'host');
-const unit = testFiles(join(root, 'test'), (path) => !path.startsWith(hostDir + '/'));
-const host = testFiles(hostDir);
+// Host tests and the benchmark's smoke run start the real app and build bundles of their own.
+const ownStage = ['host', 'bench'].map((name) => join(root, 'test', name));
+const unit = testFiles(join(root, 'test'), (path) => !ownStage.some((dir) => path.startsWith(dir + '/')));
+const [host, bench] = ownStage.map((dir) => (existsSync(dir) ? testFiles(dir) : []));
 const only = process.argv.slice(2);
 
 const stages = [
@@ -31,7 +32,8 @@ const stages = [
   ['unit tests', bin('tsx'), ['--import', './test/support/build-globals.ts', '--test', ...unit]],
   // Host tests each start their own display, portal and app; one at a time keeps them apart.
   ['host tests', bin('tsx'), ['--test', '--test-concurrency=1', ...host]],
-].filter(([name]) => only.length === 0 || only.some((word) => name.includes(word)));
+  ['benchmark smoke run', bin('tsx'), ['--test', '--test-concurrency=1', ...bench]],
+].filter(([name, , args]) => args.some((arg) => arg.endsWith('.ts') || arg.endsWith('.json')) && (only.length === 0 || only.some((word) => name.includes(word))));
 
 const failed = [];
 for (const [name, command, args] of stages) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -74,19 +74,6 @@ describe('build-time trusted certificate', () => {
   for (const [name, pem, host, reason] of refused) {
     it(`refuses ${name}`, () => assert.throws(() => parseTrustCertificate(pem(), host), reason));
   }
-
-  it('the build refuses a bad address with one clear line and a non-zero exit, and writes no bundle', () => {
-    const bundle = 'dist/main.js';
-    const before = existsSync(bundle) ? statSync(bundle).mtimeMs : null;
-    const result = spawnSync(process.execPath, ['scripts/build.mjs'], {
-      env: { ...process.env, PORTAL_ADDRESS: 'http://portal.lorvanta.go.id/news' },
-      encoding: 'utf8',
-    });
-    assert.notEqual(result.status, 0);
-    assert.equal(result.stderr.trim().split('\n').length, 1);
-    assert.match(result.stderr, /^build: PORTAL_ADDRESS "http:\/\/portal.lorvanta.go.id\/news" is not usable: the scheme must be https/);
-    assert.equal(existsSync(bundle) ? statSync(bundle).mtimeMs : null, before);
-  });
 
   it('the build refuses a trust file that cannot be read', () => {
     const missing = join(dir, 'missing.pem');

@@ -1,15 +1,28 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { build } from '../../scripts/build.mjs';
+import { BUNDLE_PATH, build } from '../../scripts/build.mjs';
 import { TEST_PROBE_MARKER } from '../../src/app/test-probe-marker.ts';
 
 const read = (path: string) => readFileSync(path, 'utf8');
 
 describe('bundles', () => {
+  it('the build refuses a bad address with one clear line and a non-zero exit, and writes no bundle', () => {
+    const bundle = BUNDLE_PATH;
+    const before = existsSync(bundle) ? statSync(bundle).mtimeMs : null;
+    const result = spawnSync(process.execPath, ['scripts/build.mjs'], {
+      env: { ...process.env, PORTAL_ADDRESS: 'http://portal.lorvanta.go.id/news' },
+      encoding: 'utf8',
+    });
+    assert.notEqual(result.status, 0);
+    assert.equal(result.stderr.trim().split('\n').length, 1);
+    assert.match(result.stderr, /^build: PORTAL_ADDRESS "http:\/\/portal.lorvanta.go.id\/news" is not usable: the scheme must be https/);
+    assert.equal(existsSync(bundle) ? statSync(bundle).mtimeMs : null, before);
+  });
+
   it('the release bundle carries the city address, no trusted certificate and no test probe', async () => {
     const release = await build({ env: {} });
     const text = read(release.bundle);
