@@ -36,8 +36,8 @@ export function settingsHasProperty(property: string): boolean {
   let known = propertyExists.get(property);
   if (known === undefined) {
     // find_property returns null for an unknown name, whatever the generated type says.
-    const spec = WebKit.Settings.find_property(property) as GObject.ParamSpec | null;
-    known = spec !== null;
+    const paramSpec = WebKit.Settings.find_property(property) as GObject.ParamSpec | null;
+    known = paramSpec !== null;
     propertyExists.set(property, known);
   }
   return known;
