@@ -47,8 +47,7 @@ async function screenshotOncePainted(display, path, isRunning) {
   const [r, g, b] = HOME_PAINT_RGB;
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline && isRunning()) {
-    const { stdout } = await run('convert', [`x:root`, '-depth', '8', 'rgb:-'], {
-      env: { ...process.env, DISPLAY: display },
+    const { stdout } = await run('import', ['-display', display, '-window', 'root', '-depth', '8', 'rgb:-'], {
       encoding: 'buffer',
       maxBuffer: 64 << 20,
     }).catch(() => ({ stdout: Buffer.alloc(0) }));
