@@ -3,44 +3,18 @@
 // portal's fresh certificate for its one host) and runs it. Without a display it runs the app on a
 // virtual X display and writes a screenshot once the portal has painted. Ctrl+C ends all it started.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { HOME_PAINT_RGB, startPortal } from '../fixtures/portal/server.mjs';
 import { build } from './build.mjs';
+import { startVirtualDisplay, stopProcess } from './virtual-display.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
 const started = Date.now();
 const children = [];
-
-/** Ends a child we started, by its pid, and waits for it (KILL if it lingers). */
-function stop(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-async function startVirtualDisplay() {
-  for (let n = 90; n < 190; n += 1) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    children.push(xvfb);
-    for (let i = 0; i < 100 && xvfb.exitCode === null; i += 1) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    stop(xvfb);
-  }
-  throw new Error('could not start a virtual display (Xvfb)');
-}
 
 /** Polls the display until the portal's home page colour shows, then saves the picture. */
 async function screenshotOncePainted(display, path, isRunning) {
@@ -71,7 +45,7 @@ async function main() {
   const shutdown = async (code) => {
     if (closing) return;
     closing = true;
-    for (const child of [...children].reverse()) await stop(child);
+    for (const child of [...children].reverse()) await stopProcess(child);
     await portal.close();
     process.exit(code);
   };
@@ -84,7 +58,9 @@ async function main() {
   const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   const env = { ...process.env };
   if (headless) {
-    env.DISPLAY = await startVirtualDisplay();
+    const virtual = await startVirtualDisplay({ from: 90 });
+    children.push(virtual.process);
+    env.DISPLAY = virtual.display;
     delete env.WAYLAND_DISPLAY;
     console.log(`no display: running on the virtual display ${env.DISPLAY}; a screenshot follows once the portal has painted`);
   }
@@ -105,5 +81,5 @@ async function main() {
 
 main().catch((error) => {
   console.error(`start: ${error.message}`);
-  Promise.all(children.map(stop)).then(() => process.exit(1));
+  Promise.all(children.map((child) => stopProcess(child))).then(() => process.exit(1));
 });
