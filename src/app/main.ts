@@ -20,11 +20,14 @@ function portalTrust(): { pem: string; host: string } | null {
   return host ? { pem, host } : null;
 }
 
+/** The app root: one constant description, handed to the toolkit once. */
+const kApp = new MyApp();
+
 export function main(): number {
   prepareToolkit(APP_ID);
   disableRemoteInspection();
   const trust = portalTrust();
-  return runApp(new MyApp(), {
+  return runApp(kApp, {
     appId: APP_ID,
     hostedViews: () =>
       new Map([[PORTAL_VIEW, portalViewFactory(() => observeEngine(createWebKitEngine({ appId: APP_ID, trust, debugLog })), debugLog)]]),
