@@ -1,0 +1,233 @@
+// Every way the documents page offers a file ends with nothing saved: no file in the home (its
+// download folder, ~/Downloads, anywhere else, nor a copy in the engine's own folders) or in /tmp,
+// no dialog, and the documents page stays in the view.
+import assert from 'node:assert/strict';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import { basename, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { SITE_DIR } from '../../fixtures/portal/server.mjs';
+import { APP_ID } from '../../src/app/app-id.ts';
+import type { AppProcess } from './support/app.ts';
+import { makeHome } from './support/app.ts';
+import { launchBareView } from './support/bare-view.ts';
+import { beacon, beaconsSince, clickRect, openServicePage, pageLoad, viewOrigin, type PageLoad, type Point } from './support/pages.ts';
+import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
+
+interface Offered {
+  /** The name the page offers the file under; a saved copy would start with its stem. */
+  readonly name: string;
+  readonly body: Buffer;
+}
+
+/** Where a download would go: the folder named in user-dirs.dirs, and the usual one. */
+const DOWNLOAD_DIR = 'Fetched';
+const USUAL_DOWNLOAD_DIR = 'Downloads';
+/** How long a small download from loopback has to show up on disk before the checks run. */
+const SETTLE_MS = 1500;
+
+function get(session: Session, path: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(`${session.portal.address}${path}`, { ca: session.portal.cert }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+      })
+      .on('error', reject);
+  });
+}
+
+async function offeredFiles(session: Session): Promise<Offered[]> {
+  return [
+    { name: 'budget-2026.pdf', body: await get(session, '/files/budget-2026.pdf') },
+    { name: 'forms.zip', body: await get(session, '/files/forms.zip') },
+    { name: 'attachment.html', body: readFileSync(join(SITE_DIR, 'files', 'attachment.html')) },
+    { name: 'notice.txt', body: readFileSync(join(SITE_DIR, 'files', 'notice.txt')) },
+    // The blob and data: files are made in the page (documents.js, documents.html): their opening text.
+    { name: 'waste-schedule.csv', body: Buffer.from('kelurahan,days\nKauman,Tue Fri\n') },
+    { name: 'office-hours.txt', body: Buffer.from('Kota Lorvanta city hall: Monday-Friday 08:00-15:30') },
+  ];
+}
+
+/** Every file under `dir` (no symlinks followed), at most `limit` entries. */
+function walk(dir: string, limit = 5000): string[] {
+  const files: string[] = [];
+  const pending = [dir];
+  let seen = 0;
+  while (pending.length > 0 && seen < limit) {
+    const current = pending.pop() as string;
+    let names: string[];
+    try {
+      names = readdirSync(current);
+    } catch {
+      continue; // gone, or not ours to read
+    }
+    for (const name of names) {
+      seen += 1;
+      const path = join(current, name);
+      try {
+        const stat = lstatSync(path);
+        if (stat.isDirectory()) pending.push(path);
+        else if (stat.isFile()) files.push(path);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return files;
+}
+
+/** The files among `files` that are named like, or hold the body of, an offered file. */
+function copies(files: readonly string[], offered: readonly Offered[]): string[] {
+  const found: string[] = [];
+  for (const path of files) {
+    const name = basename(path);
+    if (offered.some((file) => name.startsWith(file.name.replace(/\.[^.]+$/, '')))) {
+      found.push(path);
+      continue;
+    }
+    try {
+      if (lstatSync(path).size > 8 << 20) continue;
+      const content = readFileSync(path);
+      if (offered.some((file) => content.includes(file.body))) found.push(`${path} (holds an offered file)`);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+interface Snapshot {
+  readonly homeFiles: ReadonlySet<string>;
+  readonly tmpEntries: ReadonlySet<string>;
+}
+
+/** Folders of the home the engine and the toolkit keep for themselves: checked for copies only. */
+function ownFolder(home: string, path: string): boolean {
+  return [join(home, '.cache'), join(home, '.local', 'share', APP_ID), join(home, 'run')].some((dir) => path.startsWith(dir + '/'));
+}
+
+function snapshot(home: string): Snapshot {
+  return { homeFiles: new Set(walk(home)), tmpEntries: new Set(readdirSync('/tmp')) };
+}
+
+/** What a download left behind since the snapshot: one line per finding, empty when nothing. */
+function leftovers(home: string, since: Snapshot, offered: readonly Offered[]): string[] {
+  const found: string[] = [];
+  const homeFiles = walk(home);
+  for (const path of homeFiles) {
+    if (!since.homeFiles.has(path) && !ownFolder(home, path)) found.push(`new file ${path}`);
+  }
+  found.push(...copies(homeFiles, offered).map((path) => `copy in the home: ${path}`));
+  for (const dir of [DOWNLOAD_DIR, USUAL_DOWNLOAD_DIR]) {
+    for (const name of readdirSync(join(home, dir))) found.push(`${dir}/${name}`);
+  }
+  // Other runs share /tmp: only new entries named like or holding an offered file count.
+  for (const name of readdirSync('/tmp')) {
+    if (since.tmpEntries.has(name)) continue;
+    const path = join('/tmp', name);
+    const inside = lstatSync(path, { throwIfNoEntry: false })?.isDirectory() === true ? walk(path, 2000) : [path];
+    found.push(...copies([path, ...inside], offered).map((p) => `in /tmp: ${p}`));
+  }
+  return [...new Set(found)];
+}
+
+function prepareDownloadFolders(home: ReturnType<typeof makeHome>): void {
+  const config = home.env['XDG_CONFIG_HOME'] as string;
+  mkdirSync(config, { recursive: true });
+  writeFileSync(join(config, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="$HOME/${DOWNLOAD_DIR}"\n`);
+  mkdirSync(join(home.dir, DOWNLOAD_DIR));
+  mkdirSync(join(home.dir, USUAL_DOWNLOAD_DIR));
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+// id on the documents page, the file the engine fetches for it (none: the download is cancelled
+// before any request), and whether the page opens it with window.open.
+const CASES: ReadonlyArray<{ readonly id: string; readonly fetches?: string; readonly popup?: boolean }> = [
+  { id: 'dl-zip', fetches: '/files/forms.zip' },
+  { id: 'dl-attachment', fetches: '/files/attachment.html' },
+  { id: 'dl-anchor' },
+  { id: 'dl-blob' },
+  { id: 'dl-data' },
+  { id: 'dl-popup', fetches: '/files/forms.zip', popup: true },
+];
+
+describe('downloads', () => {
+  let session: Session;
+  let app: AppProcess;
+  let origin: Point;
+  let documents: PageLoad;
+  let documentsAddress: string;
+  let offered: Offered[];
+  let before_: Snapshot;
+
+  before(async () => {
+    session = await startSession();
+    prepareDownloadFolders(session.home);
+    offered = await offeredFiles(session);
+    app = session.launch();
+    await app.windowId();
+    const home = await pageLoad(session, 0, 'home');
+    origin = viewOrigin(session, await app.probe<ProbeState>('state'));
+    documents = await openServicePage(session, app, origin, home, 'svc-documents', 'documents');
+    documentsAddress = `${session.portal.address}/documents.html`;
+    await beacon(session, documents.index, 'documents-ready');
+    before_ = snapshot(session.home.dir);
+  });
+  after(() => session.close());
+
+  for (const { id, fetches, popup } of CASES) {
+    it(`${id}: nothing is saved anywhere, no dialog, the documents page stays`, async () => {
+      const from = session.portal.requests().length;
+      clickRect(app, origin, documents.report.links[id] ?? documents.report.controls[id], id);
+      // The click reached the page, and the engine did get the file where there is one to get.
+      await beacon(session, from, 'download-click', { id });
+      if (popup) await beacon(session, from, 'window-open', { id });
+      if (fetches !== undefined) {
+        await eventually(`${fetches} requested`, () => session.portal.requests().slice(from).find((r) => r.path === fetches));
+      }
+      await settle();
+
+      assert.deepEqual(leftovers(session.home.dir, before_, offered), []);
+      const state = await app.probe<ProbeState>('state');
+      assert.equal(state.address, documentsAddress, 'the documents page stays');
+      assert.deepEqual(beaconsSince(session, from, 'load'), [], 'no page loaded');
+      assert.equal(state.windows, 1, 'no dialog or second window');
+      assert.equal(state.views, 1);
+    });
+  }
+
+  // Last: WebKit shows a PDF itself (it is not a download), and the documents page is gone after it.
+  it('dl-pdf: the PDF is shown in the one view, and nothing is saved', async () => {
+    const from = session.portal.requests().length;
+    clickRect(app, origin, documents.report.links['dl-pdf'], 'dl-pdf');
+    await beacon(session, from, 'download-click', { id: 'dl-pdf' });
+    const state = await eventually('the PDF is shown', async () => {
+      const probed = await app.probe<ProbeState>('state');
+      return probed.address === `${session.portal.address}/files/budget-2026.pdf` ? probed : undefined;
+    });
+    await settle();
+    assert.deepEqual(leftovers(session.home.dir, before_, offered), []);
+    assert.equal(state.windows, 1);
+    assert.equal(state.views, 1);
+  });
+
+  // Control: the same checks do see a file that WebKit's own handling saves.
+  it('the checks find the file a bare view saves for an attachment', async () => {
+    const home = makeHome();
+    prepareDownloadFolders(home);
+    const since = snapshot(home.dir);
+    const bare = launchBareView(session, { KL_BARE_ADDRESS: `${session.portal.address}/files/attachment.html` }, home);
+    try {
+      const found = await eventually('the bare view saved the attachment', () => {
+        const lines = leftovers(home.dir, since, offered);
+        return lines.some((line) => line === `${DOWNLOAD_DIR}/attachment.html`) ? lines : undefined;
+      });
+      assert.ok(found.some((line) => line.startsWith('copy in the home: ')), 'the copy is found by name and content too');
+    } finally {
+      await bare.close();
+    }
+  });
+});

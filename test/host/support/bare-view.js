@@ -1,0 +1,52 @@
+// A bare web view for comparison: one window, one WebKit view on a persistent network session
+// with nothing configured but trust in the fixture's certificate. Run with `gjs -m`.
+//   KL_BARE_ADDRESS  address to load
+//   KL_BARE_CERT     PEM file of the certificate to trust for that address's host
+//   KL_BARE_SECONDS  ends by itself after this many seconds (default 60)
+//   KL_BARE_MESSAGE_HANDLER  optional: registers a script message handler of this name
+// Prints `BARE loaded <uri>` when the main frame finished loading.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+
+const address = GLib.getenv('KL_BARE_ADDRESS');
+const certPath = GLib.getenv('KL_BARE_CERT');
+if (address === null || certPath === null) throw new Error('KL_BARE_ADDRESS and KL_BARE_CERT are required');
+const seconds = Number(GLib.getenv('KL_BARE_SECONDS') ?? '60');
+
+Gtk.init();
+const session = WebKit.NetworkSession.new(
+  GLib.build_filenamev([GLib.get_user_data_dir(), 'bare-view']),
+  GLib.build_filenamev([GLib.get_user_cache_dir(), 'bare-view']),
+);
+const [, pem] = GLib.file_get_contents(certPath);
+const host = GLib.Uri.parse(address, GLib.UriFlags.NONE).get_host();
+session.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(new TextDecoder().decode(pem), -1), host);
+
+const view = new WebKit.WebView({ network_session: session });
+const handler = GLib.getenv('KL_BARE_MESSAGE_HANDLER');
+if (handler !== null) view.get_user_content_manager().register_script_message_handler(handler, null);
+const window = new Gtk.Window({ default_width: 800, default_height: 600 });
+window.set_child(view);
+window.present();
+
+const loop = GLib.MainLoop.new(null, false);
+view.connect('load-changed', (_view, event) => {
+  if (event === WebKit.LoadEvent.FINISHED) print(`BARE loaded ${view.get_uri()}`);
+});
+window.connect('close-request', () => {
+  loop.quit();
+  return false;
+});
+// SIGTERM (15) ends the loop, so the view's own processes see their parent go away in order.
+GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, 15, () => {
+  loop.quit();
+  return GLib.SOURCE_REMOVE;
+});
+GLib.timeout_add_seconds(GLib.PRIORITY_DEFAULT, seconds, () => {
+  loop.quit();
+  return GLib.SOURCE_REMOVE;
+});
+view.load_uri(address);
+loop.run();
