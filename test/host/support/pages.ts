@@ -108,8 +108,9 @@ function viewHeight(state: ProbeState): number {
 
 /**
  * From the page `current` reports, follows links to the service index and then to its link `target`
- * (an id on /services.html), returning the target's load. Home has the index link only far down in
- * its footer, so from there the way goes through a short news page first.
+ * (an id on /services.html), returning the target's load. Every page's footer links to the index,
+ * but on long pages it is out of sight: from those the way goes home (the header's emblem) and
+ * through a short news page.
  */
 export async function openServicePage(
   session: Session,
@@ -126,6 +127,11 @@ export async function openServicePage(
     const rect = load.report.links['footer-services'];
     return rect !== undefined && rect.y + rect.h < viewHeight(state) ? rect : undefined;
   };
+  if (here.report.page !== 'services' && footerLink(here) === undefined && here.report.links['news-drainage'] === undefined) {
+    const from = session.portal.requests().length;
+    clickRect(app, origin, here.report.links['brand-home'], 'the header link home');
+    here = await pageLoad(session, from, 'home');
+  }
   if (here.report.page !== 'services' && footerLink(here) === undefined) {
     const from = session.portal.requests().length;
     clickRect(app, origin, here.report.links['news-drainage'], 'the news link');

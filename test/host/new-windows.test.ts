@@ -1,0 +1,126 @@
+// A page's new-window requests open in the app's one view: no second view, no second window.
+// Requests for a javascript: or data: address run nothing at all.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { AppProcess } from './support/app.ts';
+import {
+  beacon,
+  beaconsSince,
+  clickRect,
+  openServicePage,
+  pageLoad,
+  viewOrigin,
+  type PageLoad,
+  type Point,
+} from './support/pages.ts';
+import { startSession, type ProbeState, type Session } from './support/session.ts';
+
+/** How long a javascript: or data: window would have to run its beacon before the checks. */
+const SETTLE_MS = 1500;
+
+interface Case {
+  readonly name: string;
+  /** The service index link to the windows page the case starts from. */
+  readonly start: 'svc-windows' | 'svc-windows-auto';
+  /** What the user does there (nothing: the page opens the window by itself). */
+  act(app: AppProcess, origin: Point, windows: PageLoad, frame: PageLoad): void;
+  /** The page's report that it asked for the window: proof the attempt happened. */
+  readonly attempt: readonly [string, Record<string, unknown>];
+  readonly opens: { readonly page: string; readonly url: string };
+}
+
+const CASES: readonly Case[] = [
+  {
+    name: 'a target=_blank link',
+    start: 'svc-windows',
+    act: (app, origin, windows) => clickRect(app, origin, windows.report.links['blank-link'], '#blank-link'),
+    attempt: ['link-click', { id: 'blank-link' }],
+    opens: { page: 'news-library-hours', url: '/news/library-hours.html' },
+  },
+  {
+    name: 'window.open without a user gesture (from the load handler)',
+    start: 'svc-windows-auto',
+    act: () => undefined,
+    attempt: ['window-open', { id: 'auto' }],
+    opens: { page: 'announcements', url: '/announcements.html?from=auto' },
+  },
+  {
+    name: 'window.open from a click inside an iframe',
+    start: 'svc-windows',
+    act: (app, origin, windows, frame) => {
+      const box = windows.report.controls['frame'];
+      assert.ok(box, 'the iframe is on the page');
+      // The frame's own report is in its viewport, inside the 1 px border.
+      clickRect(app, { x: origin.x + box.x + 1, y: origin.y + box.y + 1 }, frame.report.controls['frame-open'], '#frame-open');
+    },
+    attempt: ['window-open', { id: 'frame-open' }],
+    opens: { page: 'announcements', url: '/announcements.html?from=frame-click' },
+  },
+];
+
+describe('new windows', () => {
+  let session: Session;
+  let app: AppProcess;
+  let origin: Point;
+  let current: PageLoad;
+
+  /** The windows page and, once it loaded, its iframe (which loads after the page's own load). */
+  async function windowsPage(): Promise<{ windows: PageLoad; frame: PageLoad }> {
+    const windows = await openServicePage(session, app, origin, current, 'svc-windows', 'windows', '/windows.html');
+    current = windows;
+    return { windows, frame: await pageLoad(session, windows.index, 'frame', '/frame.html') };
+  }
+
+  /** The auto page leaves by itself before its frame loads: there is no frame to wait for. */
+  async function autoPage(): Promise<{ windows: PageLoad; frame: PageLoad }> {
+    const windows = await openServicePage(session, app, origin, current, 'svc-windows-auto', 'windows', '/windows.html?auto=1');
+    current = windows;
+    return { windows, frame: windows };
+  }
+
+  before(async () => {
+    session = await startSession();
+    app = session.launch();
+    await app.windowId();
+    current = await pageLoad(session, 0, 'home');
+    origin = viewOrigin(session, await app.probe<ProbeState>('state'));
+  });
+  after(() => session.close());
+
+  it('javascript: and data: windows run nothing, and the page stays', async () => {
+    const { windows } = await windowsPage();
+    const from = session.portal.requests().length;
+    for (const id of ['open-js', 'open-data']) {
+      clickRect(app, origin, windows.report.controls[id], `#${id}`);
+      await beacon(session, from, 'window-open', { id });
+    }
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    for (const ran of ['js-popup-ran', 'data-popup-ran']) {
+      assert.deepEqual(beaconsSince(session, 0, ran), [], `${ran} never reported`);
+    }
+    assert.deepEqual(beaconsSince(session, from, 'load'), [], 'no page loaded');
+    const state = await app.probe<ProbeState>('state');
+    assert.equal(state.address, `${session.portal.address}/windows.html`);
+    assert.equal(state.views, 1);
+    assert.equal(state.windows, 1);
+  });
+
+  for (const c of CASES) {
+    it(`${c.name} loads the page in the one view`, async () => {
+      // The auto case asks as soon as it has loaded: everything logged from its start counts.
+      const from = session.portal.requests().length;
+      const { windows, frame } = c.start === 'svc-windows-auto' ? await autoPage() : await windowsPage();
+      c.act(app, origin, windows, frame);
+      await beacon(session, from, c.attempt[0], c.attempt[1]);
+      const opened = await pageLoad(session, from, c.opens.page, c.opens.url);
+      current = opened;
+      assert.equal(opened.report.top, true, 'loaded as the top page');
+      assert.equal(opened.report.opener, false, 'with no opener: not a window of its own');
+      const state = await app.probe<ProbeState>('state');
+      assert.equal(state.address, `${session.portal.address}${c.opens.url}`);
+      assert.equal(state.views, 1, 'no second view');
+      assert.equal(state.windows, 1, 'no second window');
+    });
+  }
+
+});
