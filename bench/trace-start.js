@@ -1,0 +1,60 @@
+// Start-up timeline of a GJS program, seen from inside without changing it: this wrapper wraps a
+// few GTK and WebKit entry points with time marks, then imports the program, which gets the same
+// (wrapped) modules. Each mark goes to stderr as `TRACE name microseconds` on CLOCK_MONOTONIC
+// (GLib.get_monotonic_time), the clock Node's process.hrtime reads too.
+//   gjs -m bench/trace-start.js PROGRAM.js [ARGS...]     (ARGS become the program's ARGV)
+// Plain JS for GJS. Used by scripts/bench.mjs for its timeline; never part of a measured variant.
+import GLib from 'gi://GLib?version=2.0';
+
+const mark = (name) => printerr(`TRACE ${name} ${GLib.get_monotonic_time()}`);
+mark('js-start');
+
+const { default: Gtk } = await import('gi://Gtk?version=4.0');
+const { default: WebKit } = await import('gi://WebKit?version=6.0');
+mark('gi-imported');
+
+const once = new Set();
+const markOnce = (name) => {
+  if (once.has(name)) return;
+  once.add(name);
+  mark(name);
+};
+
+function wrap(target, method, name, after) {
+  const original = target[method];
+  target[method] = function (...args) {
+    markOnce(`${name}`);
+    const result = original.apply(this, args);
+    markOnce(`${name}-done`);
+    after?.call(this, result);
+    return result;
+  };
+}
+
+wrap(Gtk, 'init', 'gtk-init');
+wrap(Gtk.Application.prototype, 'run', 'application-run');
+wrap(Gtk.Window.prototype, 'present', 'window-present', function () {
+  this.connect('map', () => markOnce('window-map'));
+  const clock = this.get_frame_clock?.();
+  if (clock) clock.connect('after-paint', () => markOnce('window-first-frame'));
+  else this.connect('realize', () => this.get_frame_clock()?.connect('after-paint', () => markOnce('window-first-frame')));
+});
+wrap(WebKit.NetworkSession, 'new', 'network-session');
+wrap(WebKit.WebView.prototype, 'load_uri', 'load-uri', function () {
+  this.connect('load-changed', (_view, event) => {
+    const names = { [WebKit.LoadEvent.STARTED]: 'started', [WebKit.LoadEvent.COMMITTED]: 'committed', [WebKit.LoadEvent.FINISHED]: 'finished' };
+    if (names[event]) markOnce(`load-${names[event]}`);
+  });
+});
+// Constructing a view: GJS calls _init for `new WebKit.WebView(...)`.
+wrap(WebKit.WebView.prototype, '_init', 'webview-new');
+wrap(Gtk.ApplicationWindow.prototype, '_init', 'app-window-new');
+
+const [program, ...rest] = ARGV;
+if (!program) {
+  printerr('usage: gjs -m bench/trace-start.js PROGRAM.js [ARGS...]');
+} else {
+  ARGV.splice(0, ARGV.length, ...rest);
+  mark('program-import');
+  await import(`file://${program}`);
+}

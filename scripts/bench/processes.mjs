@@ -1,0 +1,115 @@
+// Starting and ending what the benchmark runs: virtual X displays and the measured programs.
+// Everything is ended by the pid (or the process group) this module created, never by name.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { alive } from './proc.mjs';
+
+const SCREEN = { width: 1280, height: 800 };
+
+function displayFree(n) {
+  return !existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`);
+}
+
+/** Waits for a child to exit, up to `ms`; true when it has. */
+function exitWithin(child, ms) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** Starts Xvfb on a free display number of its own; stop() ends it by its pid. */
+export async function startDisplay(from = 200) {
+  for (let attempt = 0; attempt < 8; attempt += 1) {
+    let n = from + Math.floor(Math.random() * 300);
+    while (!displayFree(n)) n += 1;
+    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-noreset'], {
+      stdio: 'ignore',
+    });
+    let exited = false;
+    server.once('exit', () => {
+      exited = true;
+    });
+    for (let wait = 0; wait < 100 && !exited; wait += 1) {
+      if (existsSync(`/tmp/.X11-unix/X${n}`)) {
+        return {
+          display: `:${n}`,
+          ...SCREEN,
+          pid: server.pid,
+          async stop() {
+            if (server.exitCode !== null || server.signalCode !== null) return;
+            server.kill('SIGTERM');
+            if (!(await exitWithin(server, 3000))) server.kill('SIGKILL');
+            await exitWithin(server, 3000);
+          },
+        };
+      }
+      await sleep(50);
+    }
+    if (!exited) server.kill('SIGKILL');
+    await exitWithin(server, 3000);
+  }
+  throw new Error('could not start Xvfb on a free display');
+}
+
+/** Spawns a measured program in a process group of its own (detached), output to the given handlers. */
+export function launch(command, args, env, onOutput) {
+  const child = spawn(command, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const tail = [];
+  const keep = (chunk) => {
+    for (const line of chunk.toString('utf8').split('\n')) {
+      if (line.trim() === '') continue;
+      tail.push(line);
+      if (tail.length > 40) tail.shift();
+      onOutput?.(line);
+    }
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  return { child, tail };
+}
+
+/**
+ * Ends a launched program: TERM to its process group, then KILL to the group if it lingers;
+ * then any process of its tree (listed by the caller, e.g. sandboxed helpers in a session of
+ * their own) still alive gets TERM and KILL by its pid.
+ */
+export async function stopLaunched(child, treePids = []) {
+  const group = child.pid;
+  const signalGroup = (signal) => {
+    try {
+      process.kill(-group, signal);
+    } catch {
+      // the group is gone already
+    }
+  };
+  if (child.exitCode === null && child.signalCode === null) signalGroup('SIGTERM');
+  if (!(await exitWithin(child, 5000))) {
+    signalGroup('SIGKILL');
+    await exitWithin(child, 3000);
+  }
+  signalGroup('SIGKILL'); // whatever of the group outlived its leader
+  const left = () => treePids.filter((pid) => pid !== group && alive(pid));
+  for (let i = 0; i < 50 && left().length > 0; i += 1) await sleep(100);
+  for (const pid of left()) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // ended meanwhile
+    }
+  }
+  for (let i = 0; i < 20 && left().length > 0; i += 1) await sleep(100);
+  for (const pid of left()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return left();
+}
