@@ -71,7 +71,8 @@ export class AppProcess {
   async probe<T = Record<string, unknown>>(command: string, timeoutMs = 5000): Promise<T> {
     const answer = new Promise<string>((resolve) => this.waiters.push(resolve));
     this.child.stdin?.write(`${command}\n`);
-    const timer = sleep(timeoutMs).then(() => {
+    // Unreferenced: a pending timeout must not keep the test process alive after the answer came.
+    const timer = sleep(timeoutMs, undefined, { ref: false }).then(() => {
       throw new Error(`probe "${command}" got no answer; stderr:\n${this.stderr.slice(-20).join('\n')}`);
     });
     return JSON.parse(await Promise.race([answer, timer])) as T;
@@ -101,7 +102,7 @@ export class AppProcess {
 
   /** Waits for the process to end by itself; null when it is still running after the timeout. */
   async exitWithin(timeoutMs: number): Promise<Exit | null> {
-    return Promise.race([this.exited, sleep(timeoutMs).then(() => null)]);
+    return Promise.race([this.exited, sleep(timeoutMs, undefined, { ref: false }).then(() => null)]);
   }
 
   stop(): Promise<void> {

@@ -3,6 +3,7 @@
 import { startPortal, type Portal } from '../../../fixtures/portal/server.mjs';
 import { AppProcess, buildBundle, launchApp, makeHome } from './app.ts';
 import { startDisplay, type VirtualDisplay } from './display.ts';
+import { stopWithHelpers } from './processes.ts';
 
 export interface Session {
   readonly display: VirtualDisplay;
@@ -35,7 +36,8 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
       return app;
     },
     async close() {
-      for (const app of apps) await app.stop();
+      // The engine's helper processes still write into the home for a moment after the app ends.
+      for (const app of apps) await stopWithHelpers(app);
       await portal.close();
       await display.stop();
       home.remove();
