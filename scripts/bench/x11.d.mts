@@ -1,0 +1,35 @@
+export type Rgb = readonly [number, number, number];
+export interface X11Setup {
+  readonly resourceIdBase: number;
+  readonly resourceIdMask: number;
+  readonly imageByteOrder: number;
+  readonly formats: ReadonlyArray<{ readonly depth: number; readonly bitsPerPixel: number; readonly scanlinePad: number }>;
+  readonly root: number;
+  readonly rootVisual: number;
+  readonly width: number;
+  readonly height: number;
+  readonly rootDepth: number;
+}
+export interface TopLevelEvent {
+  readonly type: 'create' | 'map';
+  readonly window: number;
+  /** performance.now() when the event arrived. */
+  readonly at: number;
+  readonly overrideRedirect: boolean;
+}
+export declare function parseSetup(body: Buffer): X11Setup;
+export declare function decodePixels(data: Buffer, width: number, height: number, setup: X11Setup): Array<[number, number, number]>;
+export declare class X11Connection {
+  constructor(display: string);
+  events: TopLevelEvent[];
+  ready(): Promise<X11Setup>;
+  readonly setup: X11Setup;
+  request(bytes: Buffer, reply: boolean): Promise<Buffer | null>;
+  getImage(x: number, y: number, width: number, height: number): Promise<Array<[number, number, number]>>;
+  watchTopLevels(): Promise<void>;
+  showSolidWindow(x: number, y: number, width: number, height: number, colour: Rgb): Promise<number>;
+  close(): void;
+}
+export declare function connectX11(display: string, timeoutMs?: number): Promise<X11Connection>;
+export declare function matches(pixel: Rgb, colour: Rgb, tolerance: number): boolean;
+export declare function longestRun(pixels: readonly Rgb[], colour: Rgb, tolerance: number): number;

@@ -1,0 +1,62 @@
+// Smoke run of the benchmark: `node scripts/bench.mjs --quick` must measure every figure.
+// It checks that each figure is there and is a number that was measured, never how large it
+// is: speed and memory are what the benchmark reports, not what a test asserts.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const VARIANTS = ['app', 'floor', 'chromiumCold', 'chromiumWarm'] as const;
+
+function runQuick(): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'scripts', 'bench.mjs'), '--quick'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+function measured(value: unknown, what: string): number {
+  assert.equal(typeof value, 'number', `${what} is a number (got ${JSON.stringify(value)})`);
+  assert.ok(Number.isFinite(value), `${what} is finite`);
+  return value as number;
+}
+
+function positive(value: unknown, what: string): void {
+  assert.ok(measured(value, what) > 0, `${what} is above 0 (got ${String(value)})`);
+}
+
+describe('npm run bench -- --quick', () => {
+  it('measures every figure and ends with them as one JSON line', async () => {
+    const run = await runQuick();
+    const tail = `\nstdout:\n${run.stdout.slice(-3000)}\nstderr:\n${run.stderr.slice(-3000)}`;
+    assert.equal(run.code, 0, `the benchmark exits 0${tail}`);
+    const last = run.stdout.trimEnd().split('\n').at(-1) ?? '';
+    let result: Record<string, Record<string, unknown>>;
+    try {
+      result = JSON.parse(last) as Record<string, Record<string, unknown>>;
+    } catch {
+      assert.fail(`the last line is JSON: ${last}${tail}`);
+    }
+    for (const figure of ['startToLoadMs', 'startToPaintMs', 'pssMb'] as const) {
+      for (const variant of VARIANTS) positive(result[figure]?.[variant], `${figure}.${variant}`);
+    }
+    for (const ratio of ['appToFloorLoad', 'appToChromiumColdLoad', 'appToFloorPss']) {
+      positive(result['ratios']?.[ratio], `ratios.${ratio}`);
+    }
+    positive(result['rebuild']?.['usPer'], 'rebuild.usPer');
+    assert.ok(Number.isInteger(measured(result['rebuild']?.['requests'], 'rebuild.requests')), 'rebuild.requests is a count');
+    // Growth can be zero or even negative (memory handed back): measured is all that is asked.
+    measured(result['growthMb']?.['popups'], 'growthMb.popups');
+    measured(result['growthMb']?.['downloads'], 'growthMb.downloads');
+  });
+});

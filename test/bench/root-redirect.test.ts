@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:https';
+import { readFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import { startPortal } from '../../fixtures/portal/server.mjs';
+
+function get(address: string, path: string, ca: string): Promise<{ status: number; location: string | undefined; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, address), { ca, timeout: 5000 }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body }));
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the portal pointed at a storm page', () => {
+  it('answers / with a redirect to the storm page, which it serves, and leaves other pages alone', async () => {
+    const portal = await startPortal({ rootRedirect: '/bench/popups.html?n=5' });
+    try {
+      const ca = readFileSync(portal.certPath, 'utf8');
+      const home = await get(portal.address, '/', ca);
+      assert.equal(home.status, 302);
+      assert.equal(home.location, '/bench/popups.html?n=5');
+      const storm = await get(portal.address, '/bench/popups.html?n=5', ca);
+      assert.equal(storm.status, 200);
+      assert.match(storm.body, /data-page="bench-popups"/);
+      assert.match(storm.body, /src="\/bench\/popups\.js"/);
+      const other = await get(portal.address, '/index.html', ca);
+      assert.equal(other.status, 200);
+      assert.match(other.body, /id="hero"/);
+      const downloads = await get(portal.address, '/bench/downloads.html', ca);
+      assert.match(downloads.body, /data-page="bench-downloads"/);
+    } finally {
+      await portal.close();
+    }
+  });
+
+  it('serves the home page at / without the option', async () => {
+    const portal = await startPortal();
+    try {
+      const home = await get(portal.address, '/', readFileSync(portal.certPath, 'utf8'));
+      assert.equal(home.status, 200);
+      assert.match(home.body, /id="hero"/);
+    } finally {
+      await portal.close();
+    }
+  });
+
+  it('refuses a redirect that leaves the server', async () => {
+    for (const target of ['https://example.invalid/', '//example.invalid/x', 'bench/popups.html', '/\\example.invalid']) {
+      await assert.rejects(startPortal({ rootRedirect: target }), /rootRedirect must be a path/);
+    }
+  });
+});
