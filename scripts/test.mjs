@@ -32,7 +32,7 @@ const stages = [
   ['unit tests', bin('tsx'), ['--import', './test/support/build-globals.ts', '--test', ...unit]],
   // Host tests each start their own display, portal and app; one at a time keeps them apart.
   ['host tests', bin('tsx'), ['--test', '--test-concurrency=1', ...host]],
-  ['benchmark smoke run', bin('tsx'), ['--test', '--test-concurrency=1', ...bench]],
+  ['benchmark smoke run', bin('tsx'), ['--import', './test/support/build-globals.ts', '--test', '--test-concurrency=1', ...bench]],
 ].filter(([name, , args]) => args.some((arg) => arg.endsWith('.ts') || arg.endsWith('.json')) && (only.length === 0 || only.some((word) => name.includes(word))));
 
 const failed = [];

@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from '../../../scripts/build.mjs';
 import { stopProcess } from './display.ts';
+import { childPids, isRunning } from './processes.ts';
 
 export interface BundleOptions {
   readonly address: string;
@@ -105,8 +106,15 @@ export class AppProcess {
     return Promise.race([this.exited, sleep(timeoutMs, undefined, { ref: false }).then(() => null)]);
   }
 
-  stop(): Promise<void> {
-    return stopProcess(this.child);
+  /**
+   * Ends the app by its pid and waits (at most graceMs) for the engine's helper processes, which
+   * outlive it for a moment and still write into its home.
+   */
+  async stop(graceMs = 5000): Promise<void> {
+    const helpers = this.child.exitCode === null ? childPids(this.pid) : [];
+    await stopProcess(this.child);
+    const deadline = Date.now() + graceMs;
+    while (helpers.some(isRunning) && Date.now() < deadline) await sleep(100);
   }
 }
 

@@ -29,10 +29,7 @@ export function isRunning(pid: number): boolean {
   }
 }
 
-/** Stops the process (by its pid) and waits, at most `graceMs`, for its direct children to end by themselves. */
-export async function stopWithHelpers(app: AppProcess, graceMs = 5000): Promise<void> {
-  const helpers = app.child.exitCode === null ? childPids(app.pid) : [];
-  await app.stop();
-  const deadline = Date.now() + graceMs;
-  while (helpers.some(isRunning) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+/** Stops the process (by its pid) and waits for its helpers: see AppProcess.stop. */
+export function stopWithHelpers(app: AppProcess, graceMs = 5000): Promise<void> {
+  return app.stop(graceMs);
 }
