@@ -33,6 +33,20 @@ function wrap(target, method, name, after) {
 
 wrap(Gtk, 'init', 'gtk-init');
 wrap(Gtk.Application.prototype, 'run', 'application-run');
+// GtkApplication initialises GTK in its startup class handler, which runs before connected handlers.
+const connect = Gtk.Application.prototype.connect;
+Gtk.Application.prototype.connect = function (signal, handler, ...rest) {
+  if (signal === 'activate' && !this.__benchTraced) {
+    this.__benchTraced = true;
+    connect.call(this, 'startup', () => markOnce('application-startup-done'));
+    const traced = function (...args) {
+      markOnce('application-activate');
+      return handler.apply(this, args);
+    };
+    return connect.call(this, signal, traced, ...rest);
+  }
+  return connect.call(this, signal, handler, ...rest);
+};
 wrap(Gtk.Window.prototype, 'present', 'window-present', function () {
   this.connect('map', () => markOnce('window-map'));
   const clock = this.get_frame_clock?.();
@@ -49,6 +63,8 @@ wrap(WebKit.WebView.prototype, 'load_uri', 'load-uri', function () {
 // Constructing a view: GJS calls _init for `new WebKit.WebView(...)`.
 wrap(WebKit.WebView.prototype, '_init', 'webview-new');
 wrap(Gtk.ApplicationWindow.prototype, '_init', 'app-window-new');
+wrap(Gtk.CssProvider.prototype, 'load_from_data', 'css-load');
+wrap(WebKit.Settings.prototype, '_init', 'webkit-settings-new');
 
 const [program, ...rest] = ARGV;
 if (!program) {

@@ -6,7 +6,7 @@
 // Progress goes to stderr; the table goes to stdout, and its very last line is one JSON object.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -17,6 +17,7 @@ import { CHROMIUM_COMMAND, chromiumArgs, chromiumVersion, ensureChromium, trustI
 import { descendants, ticksPerSecond, treeMemory } from './bench/proc.mjs';
 import { launch, startDisplay, stopLaunched } from './bench/processes.mjs';
 import { cell, formatMarkdown, formatTable, median, pairedRatio, round, summary } from './bench/stats.mjs';
+import { startPaintPoller } from './bench/paint-poller.mjs';
 import { connectX11, longestRun } from './bench/x11.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -132,20 +133,6 @@ function showsHero(columns) {
   return columns.every((pixels) => longestRun(pixels, HOME_PAINT_RGB, PAINT_TOLERANCE) >= PAINT_MIN_RUN);
 }
 
-/** Reads the screen every few ms until the hero's colour shows; returns the reply time of that read. */
-async function pollPaint(screen, t0, keepGoing, periods) {
-  let last = null;
-  while (keepGoing() && performance.now() - t0 < LOAD_TIMEOUT_MS) {
-    const now = performance.now();
-    if (last !== null) periods.push(now - last);
-    last = now;
-    const columns = await readColumns(screen.x, screen.height);
-    if (showsHero(columns)) return performance.now();
-    await sleep(POLL_SLEEP_MS);
-  }
-  return null;
-}
-
 function isNew(seen, predicate, onHit) {
   return (entry) => {
     if (seen.has(entry) || !predicate(entry)) return false;
@@ -195,18 +182,20 @@ async function measureStart(variant, screen, portal, periods) {
       if (line.startsWith('TRACE ')) lines.push(line);
     });
     current = { child, pids: () => descendants(child.pid).map((p) => p.pid) };
-    let stopPolling = false;
-    const painting = pollPaint(screen, t0, () => !stopPolling && child.exitCode === null, periods);
+    const painting = screen.poller.poll(LOAD_TIMEOUT_MS);
+    child.once('exit', () => screen.poller.stop());
 
     let entry;
     try {
       entry = await loaded;
     } catch (error) {
-      stopPolling = true;
-      await painting;
+      screen.poller.stop();
+      await painting.catch(() => null);
       throw new Error(`${variant.key}: no load beacon: ${error.message}\n${tail.slice(-10).join('\n')}`);
     }
-    const tPaint = await painting;
+    const painted = await painting;
+    periods.push(...painted.periodsMs);
+    const tPaint = painted.at === null ? null : t0 + Number(painted.at - t0Monotonic) / 1e6;
     await sleep(Math.max(0, tLoad + MEMORY_AFTER_LOAD_MS - performance.now()));
     const memory = treeMemory(child.pid);
     const pids = descendants(child.pid).map((p) => p.pid);
@@ -232,8 +221,14 @@ async function measureStart(variant, screen, portal, periods) {
       const m = /^TRACE (\S+) (\d+)$/.exec(line);
       if (m && !(m[1] in marks)) marks[m[1]] = (Number(m[2]) - t0Us) / 1000;
     }
+    const byKind = {};
+    for (const p of memory.processes) {
+      const kind = p.pid === child.pid ? `${p.comm} (root)` : p.comm;
+      byKind[kind] = (byKind[kind] ?? 0) + p.rssKb / 1024;
+    }
     return {
       marks,
+      byKind,
       load: tLoad - t0,
       paint: tPaint === null ? null : tPaint - t0,
       rssMb: memory.rssKb / 1024,
@@ -322,8 +317,11 @@ const TRACE_MARKS = [
   ['wrapper running (GJS started)', 'js-start'],
   ['program imported', 'program-import'],
   ['Gtk.Application.run (app) / Gtk.init (floor)', ['application-run', 'gtk-init']],
-  ['Gtk.init done (floor)', 'gtk-init-done'],
-  ['window constructed (app)', 'app-window-new'],
+  ['GTK initialised: Gtk.init returned (floor) / startup (app)', ['application-startup-done', 'gtk-init-done']],
+  ['activate handler entered (app)', 'application-activate'],
+  ['window constructed (app)', 'app-window-new-done'],
+  ['theme CSS loaded (app)', 'css-load-done'],
+  ['WebKit.Settings constructed (app)', 'webkit-settings-new-done'],
   ['WebKit.NetworkSession.new', 'network-session'],
   ['WebView constructed', 'webview-new-done'],
   ['load_uri called', 'load-uri'],
@@ -453,6 +451,7 @@ function machine() {
 async function main() {
   const options = parseOptions(process.argv.slice(2));
   const started = performance.now();
+  const loadAtStart = loadavg()[0];
   const rounds = options.rounds ?? (options.quick ? 2 : 7);
   const warmupRounds = 1;
   const storms = options.quick ? { popups: 50, downloads: 20 } : { popups: 1000, downloads: 200 };
@@ -527,7 +526,16 @@ async function main() {
     const x = await connectX11(display.display);
     cleanups.push(() => x.close());
     await x.watchTopLevels();
-    screens[variant.key] = { display: display.display, x, height: x.setup.height };
+    const poller = await startPaintPoller({
+      display: display.display,
+      columns: PAINT_COLUMNS,
+      colour: HOME_PAINT_RGB,
+      tolerance: PAINT_TOLERANCE,
+      minRun: PAINT_MIN_RUN,
+      sleepMs: POLL_SLEEP_MS,
+    });
+    cleanups.push(() => poller.close());
+    screens[variant.key] = { display: display.display, x, height: x.setup.height, poller };
   }
   log(`bench: portal ${portal.address}; displays ${variants.map((v) => `${v.key} ${screens[v.key].display}`).join(', ')}`);
   log(`bench: environment of app and floor: ${JSON.stringify(RENDERER_ENV[options.renderer])} (--renderer ${options.renderer})`);
@@ -655,6 +663,16 @@ async function main() {
   out.push(`  app/floor:          load ${ratios.appToFloorLoad}, paint ${ratios.appToFloorPaint}, RSS ${ratios.appToFloorRss}, PSS ${ratios.appToFloorPss}`);
   out.push(`  app/Chromium cold:  load ${ratios.appToChromiumColdLoad}, paint ${ratios.appToChromiumColdPaint}, PSS ${ratios.appToChromiumColdPss}`);
   out.push('');
+  out.push('RSS by process name at +2 s (MiB, medians; several processes of one name are added up):');
+  for (const k of keys) {
+    const names = [...new Set(samples[k].flatMap((x) => (x === null ? [] : Object.keys(x.byKind))))];
+    const parts = names
+      .map((name) => [name, median(samples[k].map((x) => (x === null ? null : (x.byKind[name] ?? 0))))])
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, v]) => `${name} ${round(v)}`);
+    out.push(`  ${k.padEnd(13)} ${parts.join(', ')}`);
+  }
+  out.push('');
   out.push('timeline, ms after spawn (medians; process starts at /proc clock-tick resolution):');
   out.push(formatTable(['', ...keys], timelineRows));
   out.push('');
@@ -664,7 +682,11 @@ async function main() {
   out.push('start-up pieces, gjs -c, spawn to exit (ms):');
   for (const p of pieces) out.push(`  ${p.label.padEnd(48)} ${cell(p)}`);
   out.push('');
-  out.push(`paint poll period: median ${round(pollSummary.median, 1)} ms, 95th percentile ${round(pollP95, 1)} ms, max ${round(pollSummary.max, 1)} ms over ${pollSummary.n} intervals`);
+  const slowPolls = periods.filter((p) => p > 20).length;
+  out.push(
+    `paint poll period: median ${round(pollSummary.median, 1)} ms, 95th percentile ${round(pollP95, 1)} ms, max ${round(pollSummary.max, 1)} ms; ` +
+      `${slowPolls} of ${pollSummary.n} intervals over 20 ms`,
+  );
   if (rebuild) {
     out.push(`rebuild: ${round(rebuild.usPer, 2)} µs per rebuild over ${rebuild.rebuilds} rebuilds; engine requests after creation: ${rebuild.requests}; renderer calls: ${rebuild.renderCalls}; window host calls: ${rebuild.rootCalls}`);
   }
@@ -680,7 +702,7 @@ async function main() {
   out.push(`machine: ${m.cores} cores (${m.cpu}), ${m.memoryGiB} GiB; gjs ${m.gjs.replace(/^gjs /, '')}, GTK ${m.gtk}, WebKitGTK ${m.webkitgtk}, ${m.chromium}, Xvfb ${m.xvfb}, Node ${m.node}`);
   const agents = [...new Set(keys.map((k) => samples[k].find((s) => s)?.userAgent).filter(Boolean))];
   out.push(`user agents seen at the load beacon: ${agents.join(' | ')}`);
-  out.push(`took ${round(totalS)} s`);
+  out.push(`took ${round(totalS)} s; 1-minute load average ${round(loadAtStart, 1)} at the start, ${round(loadavg()[0], 1)} at the end (other work on the machine shows here)`);
   if (failures.length > 0) out.push(`failures:\n  ${failures.join('\n  ')}`);
 
   const figures = (field, digits) => Object.fromEntries(keys.map((k) => [k, round(sum(k, field).median, digits)]));
@@ -692,19 +714,13 @@ async function main() {
     ratios,
     rebuild: rebuild ? { usPer: round(rebuild.usPer, 3), requests: rebuild.requests } : { usPer: null, requests: null },
     growthMb: { popups: round(growth.popups?.growthMb ?? null, 1), downloads: round(growth.downloads?.growthMb ?? null, 1) },
-    paintPollMs: { median: round(pollSummary.median, 1), max: round(pollSummary.max, 1) },
+    paintPollMs: { median: round(pollSummary.median, 1), max: round(pollSummary.max, 1), over20: periods.filter((p) => p > 20).length, polls: pollSummary.n },
     rounds,
     renderer: options.renderer,
   };
 
   if (options.markdown) {
-    const md = [
-      formatMarkdown(header, rows),
-      '',
-      formatMarkdown(['timeline (ms after spawn, medians)', ...keys], timelineRows),
-      '',
-      ...out.filter((line) => !line.includes('\n') && !line.startsWith('median') && line !== ''),
-    ];
+    const md = [formatMarkdown(header, rows), '', '```text', ...out, JSON.stringify(result), '```'];
     writeFileSync(options.markdown, md.join('\n') + '\n');
   }
   await cleanupAll();
