@@ -8,8 +8,7 @@ import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SITE_DIR } from '../../fixtures/portal/server.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
-import type { AppProcess } from './support/app.ts';
-import { makeHome } from './support/app.ts';
+import { makeHome, type AppProcess } from './support/app.ts';
 import { launchBareView } from './support/bare-view.ts';
 import { beacon, beaconsSince, clickRect, openServicePage, pageLoad, viewOrigin, type PageLoad, type Point } from './support/pages.ts';
 import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
@@ -161,7 +160,7 @@ describe('downloads', () => {
   let documents: PageLoad;
   let documentsAddress: string;
   let offered: Offered[];
-  let before_: Snapshot;
+  let baseline: Snapshot;
 
   before(async () => {
     session = await startSession();
@@ -174,7 +173,7 @@ describe('downloads', () => {
     documents = await openServicePage(session, app, origin, home, 'svc-documents', 'documents');
     documentsAddress = `${session.portal.address}/documents.html`;
     await beacon(session, documents.index, 'documents-ready');
-    before_ = snapshot(session.home.dir);
+    baseline = snapshot(session.home.dir);
   });
   after(() => session.close());
 
@@ -190,7 +189,7 @@ describe('downloads', () => {
       }
       await settle();
 
-      assert.deepEqual(leftovers(session.home.dir, before_, offered), []);
+      assert.deepEqual(leftovers(session.home.dir, baseline, offered), []);
       const state = await app.probe<ProbeState>('state');
       assert.equal(state.address, documentsAddress, 'the documents page stays');
       assert.deepEqual(beaconsSince(session, from, 'load'), [], 'no page loaded');
@@ -209,7 +208,7 @@ describe('downloads', () => {
       return probed.address === `${session.portal.address}/files/budget-2026.pdf` ? probed : undefined;
     });
     await settle();
-    assert.deepEqual(leftovers(session.home.dir, before_, offered), []);
+    assert.deepEqual(leftovers(session.home.dir, baseline, offered), []);
     assert.equal(state.windows, 1);
     assert.equal(state.views, 1);
   });
