@@ -215,7 +215,9 @@ describe('downloads', () => {
 
   // Control: the same checks do see a file that WebKit's own handling saves.
   it('the checks find the file a bare view saves for an attachment', async () => {
-    const home = makeHome();
+    // Inside the session's home, so a run of this test next to ours never sees a new /tmp entry
+    // holding the saved file.
+    const home = makeHome(session.home.dir);
     prepareDownloadFolders(home);
     const since = snapshot(home.dir);
     const bare = launchBareView(session, { KL_BARE_ADDRESS: `${session.portal.address}/files/attachment.html` }, home);

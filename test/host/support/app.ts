@@ -27,8 +27,8 @@ export async function buildBundle(options: BundleOptions): Promise<string> {
 }
 
 /** A fresh home with its own XDG folders, so runs never share or leave state. */
-export function makeHome(): { readonly dir: string; readonly env: Record<string, string>; remove(): void } {
-  const dir = mkdtempSync(join(tmpdir(), 'kl-home-'));
+export function makeHome(parent = tmpdir()): { readonly dir: string; readonly env: Record<string, string>; remove(): void } {
+  const dir = mkdtempSync(join(parent, 'kl-home-'));
   const runtime = join(dir, 'run');
   mkdirSync(runtime, { mode: 0o700 });
   const env = {

@@ -1,5 +1,7 @@
 // One host-test session: a virtual display, the fixture portal, a test build against it, and a
 // fresh home; apps launched in it are ended with it.
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { startPortal, type Portal } from '../../../fixtures/portal/server.mjs';
 import { AppProcess, buildBundle, launchApp, makeHome } from './app.ts';
 import { startDisplay, type VirtualDisplay } from './display.ts';
@@ -41,6 +43,7 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
       await portal.close();
       await display.stop();
       home.remove();
+      rmSync(dirname(bundle), { recursive: true, force: true });
     },
   };
 }
