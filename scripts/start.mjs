@@ -61,6 +61,10 @@ async function main() {
     const virtual = await startVirtualDisplay({ from: 90 });
     children.push(virtual.process);
     env.DISPLAY = virtual.display;
+    // A virtual display has no GPU: software GL would only slow the first frame and add memory
+    // (see docs/benchmarks.md), so render with cairo and without DMA-BUF unless told otherwise.
+    env.GSK_RENDERER ??= 'cairo';
+    env.WEBKIT_DISABLE_DMABUF_RENDERER ??= '1';
     delete env.WAYLAND_DISPLAY;
     console.log(`no display: running on the virtual display ${env.DISPLAY}; a screenshot follows once the portal has painted`);
   }
