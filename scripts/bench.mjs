@@ -456,7 +456,7 @@ async function main() {
   const warmupRounds = 1;
   const storms = options.quick ? { popups: 50, downloads: 20 } : { popups: 1000, downloads: 200 };
 
-  ensureChromium(log);
+  ensureChromium();
   const work = mkdtempSync(join(tmpdir(), 'kl-bench-'));
   cleanups.push(() => rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 

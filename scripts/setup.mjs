@@ -40,7 +40,7 @@ function run(command, args, what) {
   if (result.status !== 0) fail(`${what} failed (${command} ${args.join(' ')})`);
 }
 
-function missingDebianPackages(wanted) {
+export function missingDebianPackages(wanted) {
   if (wanted.length === 0) return [];
   const query = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...wanted], { encoding: 'utf8' });
   if (query.error) fail('dpkg-query is not available: this setup needs a Debian-based system');
@@ -50,7 +50,8 @@ function missingDebianPackages(wanted) {
   return wanted.filter((name) => !installed.has(name));
 }
 
-function ensureDebianPackages(wanted) {
+/** Installs the missing ones as root; otherwise prints the exact command and exits 1. */
+export function ensureDebianPackages(wanted) {
   const missing = missingDebianPackages(wanted);
   if (missing.length === 0) return;
   const install = `apt-get install -y ${missing.join(' ')}`;

@@ -2,44 +2,17 @@
 // a profile directory of its own and the fixture's certificate trusted through an NSS database
 // in the run's HOME (certutil, from libnss3-tools), so Chromium verifies the connection as usual
 // and accepts exactly that certificate as a trusted peer. No certificate error is ignored.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureDebianPackages } from '../setup.mjs';
 
 export const CHROMIUM_PACKAGES = ['chromium', 'libnss3-tools'];
 export const CHROMIUM_COMMAND = '/usr/bin/chromium';
 
-/** The Debian packages of `wanted` that are not installed. */
-export function missingPackages(wanted) {
-  const query = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...wanted], { encoding: 'utf8' });
-  if (query.error) throw new Error('dpkg-query is not available: the benchmark needs a Debian-based system');
-  const installed = new Set(
-    query.stdout.split('\n').filter((line) => line.endsWith(' installed')).map((line) => line.split(' ')[0]),
-  );
-  return wanted.filter((name) => !installed.has(name));
-}
-
-/**
- * Installs Chromium and certutil through apt-get when running as root; otherwise prints the
- * exact command and exits 1.
- */
-export function ensureChromium(log = (line) => console.error(line)) {
-  const missing = missingPackages(CHROMIUM_PACKAGES);
-  if (missing.length === 0) return;
-  if (process.getuid?.() !== 0) {
-    console.error(`bench: missing Debian packages: ${missing.join(' ')}`);
-    console.error(`run: sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}`);
-    process.exit(1);
-  }
-  log(`bench: installing Debian packages: ${missing.join(' ')}`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', ...missing]]) {
-    const result = spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env });
-    if (result.status !== 0) {
-      console.error(`bench: apt-get ${args.join(' ')} failed`);
-      process.exit(1);
-    }
-  }
+/** Installs Chromium and certutil like every other Debian package the project needs. */
+export function ensureChromium() {
+  ensureDebianPackages(CHROMIUM_PACKAGES);
 }
 
 export function chromiumVersion() {
