@@ -13,27 +13,13 @@ import type { AppRoot } from '../src/ui/root.ts';
 import type { RootHost } from '../src/ui/root-host.ts';
 import { createUiRuntime } from '../src/ui/runtime.ts';
 import { RecordingEngine } from '../test/support/recording-engine.ts';
+import { AMBIENT_CHANGES, BASE_CONTEXT } from '../test/support/ambient-contexts.ts';
+
+export { BASE_CONTEXT };
 import { createRecordingRenderer, type FakeWidget } from '../test/support/recording-renderer.ts';
 
-export const BASE_CONTEXT: DescribeContext = {
-  width: 1024,
-  height: 768,
-  textScale: 1,
-  fontName: 'Cantarell 11',
-  platformLocale: 'en_US.UTF-8',
-  platformPrefersDark: false,
-  platformThemeName: 'Adwaita',
-};
-
-/** One change of each ambient value a desktop has, each as the context after it. */
-export const AMBIENT_CONTEXTS: readonly DescribeContext[] = [
-  { ...BASE_CONTEXT, width: 640, height: 1000 },
-  { ...BASE_CONTEXT, textScale: 1.5 },
-  { ...BASE_CONTEXT, fontName: 'DejaVu Sans 14' },
-  { ...BASE_CONTEXT, platformLocale: 'de_DE.UTF-8' },
-  { ...BASE_CONTEXT, platformPrefersDark: true },
-  { ...BASE_CONTEXT, platformThemeName: 'Adwaita-dark' },
-];
+/** The ambient contexts the rebuilds walk through, after the base. */
+export const AMBIENT_CONTEXTS: readonly DescribeContext[] = AMBIENT_CHANGES.map(([, context]) => context);
 
 /** The context of rebuild i: the base and the ambient changes in turn, so every rebuild differs from the one before. */
 export function contextFor(i: number): DescribeContext {

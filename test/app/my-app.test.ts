@@ -4,31 +4,13 @@ import { kTaskTitle, MyApp } from '../../src/app/my-app.ts';
 import { kAppBarTitle, kPortalAddress } from '../../src/portal/constants.ts';
 import { MyHomePage } from '../../src/portal/my-home-page.ts';
 import { PORTAL_VIEW, portalViewFactory } from '../../src/portal/portal-view.ts';
-import type { DescribeContext } from '../../src/ui/describe-context.ts';
 import type { RootHost } from '../../src/ui/root-host.ts';
 import { createUiRuntime } from '../../src/ui/runtime.ts';
+import { AMBIENT_CHANGES, BASE_CONTEXT } from '../support/ambient-contexts.ts';
 import { RecordingEngine } from '../support/recording-engine.ts';
 import { createRecordingRenderer, type FakeWidget } from '../support/recording-renderer.ts';
 
-const base: DescribeContext = {
-  width: 1024,
-  height: 768,
-  textScale: 1,
-  fontName: 'Cantarell 11',
-  platformLocale: 'en_US.UTF-8',
-  platformPrefersDark: false,
-  platformThemeName: 'Adwaita',
-};
-
-/** The ambient changes a desktop has, each as the context after it. */
-const AMBIENT_CHANGES: ReadonlyArray<readonly [string, DescribeContext]> = [
-  ['window size', { ...base, width: 640, height: 1000 }],
-  ['text scale', { ...base, textScale: 1.5 }],
-  ['font', { ...base, fontName: 'DejaVu Sans 14' }],
-  ['locale', { ...base, platformLocale: 'de_DE.UTF-8' }],
-  ['dark preference', { ...base, platformPrefersDark: true }],
-  ['theme name', { ...base, platformThemeName: 'Adwaita-dark' }],
-];
+const base = BASE_CONTEXT;
 
 function runApp() {
   const engines: RecordingEngine[] = [];

@@ -2,15 +2,12 @@
 // same run against the same portal: the same headers, in the same order, with the same values,
 // WebKit's own user agent among them. The app adds, drops or changes nothing.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { LoggedRequest } from '../../fixtures/portal/server.mjs';
 import { launchApp, makeHome } from './support/app.ts';
 import { launchBareView } from './support/bare-view.ts';
 import { stopWithHelpers } from './support/processes.ts';
+import { makeGermanLocale, type GermanLocale } from './support/german-locale.ts';
 import { eventually, startSession, type Session } from './support/session.ts';
 
 /** The request's headers as sent: [name, value] pairs in order, names in their original case. */
@@ -28,22 +25,20 @@ function firstPortalRequest(session: Session, from: number): Promise<LoggedReque
 
 describe('the first request for the portal', () => {
   let session: Session;
-  let locales: string;
+  let german: GermanLocale;
   before(async () => {
     session = await startSession();
-    // A German locale of the test's own, so the system needs none installed.
-    locales = mkdtempSync(join(tmpdir(), 'kl-locales-'));
-    execFileSync('localedef', ['-i', 'de_DE', '-f', 'UTF-8', join(locales, 'de_DE.UTF-8')]);
+    german = makeGermanLocale();
   });
   after(async () => {
     await session.close();
-    rmSync(locales, { recursive: true, force: true });
+    german.remove();
   });
 
   const ENVIRONMENTS: ReadonlyArray<readonly [string, () => Record<string, string>, RegExp]> = [
     ['the default environment', () => ({}), /^C$|^en\b/],
     // The language is the one value the environment changes: it must reach the portal unchanged.
-    ['a German locale', () => ({ LANG: 'de_DE.UTF-8', LOCPATH: locales }), /^de\b/],
+    ['a German locale', () => ({ ...german.env }), /^de\b/],
   ];
 
   for (const [name, environment, language] of ENVIRONMENTS) {

@@ -1,36 +1,31 @@
 // The toolkit's own texts stay English (United States) under another system language.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { makeGermanLocale, type GermanLocale } from './support/german-locale.ts';
 import { eventually, findWidgets, startSession, type ProbeState, type Session } from './support/session.ts';
 
 describe('toolkit language', () => {
   let session: Session;
-  let locales: string;
+  let german: GermanLocale;
   before(async () => {
     session = await startSession();
-    // A German locale of the test's own, so the system needs none installed.
-    locales = mkdtempSync(join(tmpdir(), 'kl-locales-'));
-    execFileSync('localedef', ['-i', 'de_DE', '-f', 'UTF-8', join(locales, 'de_DE.UTF-8')]);
+    german = makeGermanLocale();
   });
   after(async () => {
     await session.close();
-    rmSync(locales, { recursive: true, force: true });
+    german.remove();
   });
 
   it('stays English under LANG=de_DE.UTF-8, where the toolkit would otherwise speak German', async () => {
-    const german = { LANG: 'de_DE.UTF-8', LOCPATH: locales };
     // The control: the same environment does give the toolkit's German texts to a plain GJS process.
     const control = execFileSync('gjs', ['-c', 'print(imports.gettext.dgettext("gtk40", "Close"))'], {
-      env: { ...process.env, ...german },
+      env: { ...process.env, ...german.env },
       encoding: 'utf8',
     }).trim();
     assert.equal(control, 'Schließen');
 
-    const app = session.launch(german);
+    const app = session.launch({ ...german.env });
     await app.windowId();
     const state = await eventually('the window is built', async () => {
       const probed = await app.probe<ProbeState>('state');
