@@ -20,8 +20,14 @@ describe('offline start', () => {
   let session: Session;
   let address: string;
   before(async () => {
-    address = `https://127.0.0.1:${await closedPort()}`;
-    session = await startSession({ address });
+    // The session's own portal takes a free port too and may be handed the one just closed.
+    for (;;) {
+      const port = await closedPort();
+      address = `https://127.0.0.1:${port}`;
+      session = await startSession({ address });
+      if (session.portal.port !== port) break;
+      await session.close();
+    }
   });
   after(() => session.close());
 
@@ -39,7 +45,8 @@ describe('offline start', () => {
     await eventually('the engine drew its failure page', () => {
       const shot = screenshot(session.display.display);
       const viewArea = { x: view.x, y: view.y, width: view.width, height: Math.min(view.height, 400) };
-      return share(shot, viewArea, [255, 255, 255], 60) < 0.995 && share(shot, viewArea, [255, 255, 255], 60) > 0.5 ? true : undefined;
+      const white = share(shot, viewArea, [255, 255, 255], 60);
+      return white < 0.995 && white > 0.5 ? true : undefined;
     });
     await sleep(2000);
     const later = await app.probe<ProbeState>('state');
