@@ -21,12 +21,13 @@ describe('offline start', () => {
   let address: string;
   before(async () => {
     // The session's own portal takes a free port too and may be handed the one just closed.
-    for (;;) {
+    for (let attempt = 1; ; attempt += 1) {
       const port = await closedPort();
       address = `https://127.0.0.1:${port}`;
       session = await startSession({ address });
       if (session.portal.port !== port) break;
       await session.close();
+      if (attempt === 5) throw new Error('the portal kept taking the closed port');
     }
   });
   after(() => session.close());
