@@ -3,7 +3,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { dropEveryDownload } from './downloads.ts';
-import { disableRemoteInspection } from './inspector.ts';
+import { disableRemoteInspection } from './remote-inspection.ts';
 
 export interface TrustedCertificate {
   readonly pem: string;
