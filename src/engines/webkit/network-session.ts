@@ -3,7 +3,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { dropEveryDownload } from './downloads.ts';
-import { disableRemoteInspection } from './remote-inspection.ts';
+import { disableRemoteInspection } from './remote-debugging.ts';
 
 export interface TrustedCertificate {
   readonly pem: string;

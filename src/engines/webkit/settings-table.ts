@@ -21,7 +21,7 @@ export const kSettingsTable: Readonly<Record<SettingsRequest, string>> = Object.
   // Off by default: window.open without a user gesture never reaches `create` until this is on.
   setScriptsCanOpenWindowsAutomatically: 'javascript-can-open-windows-automatically',
   setScriptsEnabled: 'enable-javascript',
-  // The local inspector only; the remote one is closed process-wide (inspector.ts).
+  // The local inspector only; the remote one is closed process-wide (remote-debugging.ts).
   setContentDebuggingEnabled: 'enable-developer-extras',
   setBackForwardGestures: 'enable-back-forward-navigation-gestures',
   // Half of the media rule: the other half is the view's autoplay website policy (media-policy.ts).
