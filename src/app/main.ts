@@ -3,7 +3,7 @@ import GLib from 'gi://GLib?version=2.0';
 import system from 'system';
 import { buildConstants } from '../build/constants.ts';
 import { createWebKitEngine } from '../engines/webkit/webkit-engine.ts';
-import { disableRemoteInspection } from '../engines/webkit/inspector.ts';
+import { disableRemoteInspection } from '../engines/webkit/remote-debugging.ts';
 import { debugLog } from '../gtk/debug-log.ts';
 import { runApp } from '../gtk/run-app.ts';
 import { prepareToolkit } from '../gtk/toolkit-environment.ts';
