@@ -78,6 +78,12 @@ const COMMANDS: Record<string, (parts: AppWindowParts, arg: string) => Record<st
     if (settings) settings.gtk_xft_dpi = Math.round(96 * 1024 * Number(arg));
     return { ok: settings !== null };
   },
+  // What a desktop's settings daemon does when the user switches to a dark style.
+  'prefer-dark': (_parts, arg) => {
+    const settings = Gtk.Settings.get_default();
+    if (settings) settings.gtk_application_prefer_dark_theme = arg === 'true';
+    return { ok: settings !== null };
+  },
   font: (_parts, arg) => {
     const settings = Gtk.Settings.get_default();
     if (settings) settings.gtk_font_name = arg;

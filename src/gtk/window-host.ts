@@ -11,23 +11,30 @@ export function createWindowHost(window: Gtk.Window): RootHost<Gtk.Widget> {
   if (display) {
     Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
   }
+  const brightness = holdBrightness();
   return {
     container: window,
     setTaskTitle: (title) => window.set_title(title),
     applyTheme(theme) {
       provider.load_from_data(themeCss(theme));
-      forceBrightness(theme.brightness === 'dark');
+      brightness.set(theme.brightness === 'dark');
     },
     applyLocales: pinToolkitLanguage,
   };
 }
 
-// The user's dark preference must not win over the app's theme: reassert it whenever it flips.
-function forceBrightness(dark: boolean): void {
+// The user's dark preference must not win over the app's theme: the root's choice is reasserted
+// whenever the setting flips.
+function holdBrightness(): { set(dark: boolean): void } {
   const settings = Gtk.Settings.get_default();
-  if (!settings) return;
-  settings.gtk_application_prefer_dark_theme = dark;
-  settings.connect('notify::gtk-application-prefer-dark-theme', () => {
-    if (settings.gtk_application_prefer_dark_theme !== dark) settings.gtk_application_prefer_dark_theme = dark;
+  let wanted = false;
+  settings?.connect('notify::gtk-application-prefer-dark-theme', () => {
+    if (settings.gtk_application_prefer_dark_theme !== wanted) settings.gtk_application_prefer_dark_theme = wanted;
   });
+  return {
+    set(dark) {
+      wanted = dark;
+      if (settings) settings.gtk_application_prefer_dark_theme = dark;
+    },
+  };
 }

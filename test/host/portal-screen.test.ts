@@ -122,6 +122,9 @@ describe('the portal screen', () => {
       assert.equal(probe.prefersDark, false);
       const [r, g, b] = probe.windowBackground.match(/\d+/g)?.map(Number) ?? [0, 0, 0];
       assert.ok((r ?? 0) > 200 && (g ?? 0) > 200 && (b ?? 0) > 200, `light window background, got ${probe.windowBackground}`);
+      assert.deepEqual(await app.probe('prefer-dark true'), { ok: true });
+      const flipped = await app.probe<{ prefersDark: boolean }>('theme');
+      assert.equal(flipped.prefersDark, false, 'a dark switch while running is undone');
       const load = beacons(session, 'load').filter((r) => r.beacon?.page === 'home').at(-1);
       assert.equal(load?.beacon?.data['dark'], false, 'pages see a light colour scheme');
       await app.stop();
