@@ -7,16 +7,12 @@
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { MyApp } from '../src/app/my-app.ts';
-import { PORTAL_VIEW, portalViewFactory } from '../src/portal/portal-view.ts';
 import type { DescribeContext } from '../src/ui/describe-context.ts';
 import type { AppRoot } from '../src/ui/root.ts';
-import type { RootHost } from '../src/ui/root-host.ts';
-import { createUiRuntime } from '../src/ui/runtime.ts';
-import { RecordingEngine } from '../test/support/recording-engine.ts';
 import { AMBIENT_CHANGES, BASE_CONTEXT } from '../test/support/ambient-contexts.ts';
+import { runRecordingApp } from '../test/support/recording-app.ts';
 
 export { BASE_CONTEXT };
-import { createRecordingRenderer, type FakeWidget } from '../test/support/recording-renderer.ts';
 
 /** The ambient contexts the rebuilds walk through, after the base. */
 export const AMBIENT_CONTEXTS: readonly DescribeContext[] = AMBIENT_CHANGES.map(([, context]) => context);
@@ -50,29 +46,14 @@ export interface RebuildOptions {
 export function measureRebuilds(options: RebuildOptions = {}): RebuildResult {
   const rebuilds = options.rebuilds ?? 10_000;
   const warmup = options.warmup ?? 1_000;
-  const engines: RecordingEngine[] = [];
-  const renderer = createRecordingRenderer(
-    new Map([[PORTAL_VIEW, portalViewFactory<FakeWidget>(() => {
-      const engine = new RecordingEngine();
-      engines.push(engine);
-      return engine;
-    }, () => {})]]),
-  );
-  let rootCalls = 0;
-  const host: RootHost<FakeWidget> = {
-    container: renderer.container,
-    setTaskTitle: () => void (rootCalls += 1),
-    applyTheme: () => void (rootCalls += 1),
-    applyLocales: () => void (rootCalls += 1),
-  };
-  const runtime = createUiRuntime(options.root ?? new MyApp(), host, renderer);
+  const { runtime, renderer, engines, hostCalls } = runRecordingApp(options.root ?? new MyApp());
   runtime.build(BASE_CONTEXT);
 
   const totalRequests = (): number => engines.reduce((sum, engine) => sum + engine.count, 0);
   const afterCreation = totalRequests();
   for (let i = 0; i < warmup; i += 1) runtime.build(contextFor(i));
   const renderBefore = renderer.log.length;
-  const rootBefore = rootCalls;
+  const rootBefore = hostCalls.length;
 
   const start = performance.now();
   for (let i = 0; i < rebuilds; i += 1) runtime.build(contextFor(i));
@@ -84,7 +65,7 @@ export function measureRebuilds(options: RebuildOptions = {}): RebuildResult {
     // Counted from the view's creation on, warm-up included: every request after it is one too many.
     requests: totalRequests() - afterCreation,
     renderCalls: renderer.log.length - renderBefore,
-    rootCalls: rootCalls - rootBefore,
+    rootCalls: hostCalls.length - rootBefore,
     engines: engines.length,
   };
 }

@@ -3,34 +3,12 @@ import { describe, it } from 'node:test';
 import { kTaskTitle, MyApp } from '../../src/app/my-app.ts';
 import { kAppBarTitle, kPortalAddress } from '../../src/portal/constants.ts';
 import { MyHomePage } from '../../src/portal/my-home-page.ts';
-import { PORTAL_VIEW, portalViewFactory } from '../../src/portal/portal-view.ts';
-import type { RootHost } from '../../src/ui/root-host.ts';
-import { createUiRuntime } from '../../src/ui/runtime.ts';
 import { AMBIENT_CHANGES, BASE_CONTEXT } from '../support/ambient-contexts.ts';
-import { RecordingEngine } from '../support/recording-engine.ts';
-import { createRecordingRenderer, type FakeWidget } from '../support/recording-renderer.ts';
+import { runRecordingApp } from '../support/recording-app.ts';
 
 const base = BASE_CONTEXT;
 
-function runApp() {
-  const engines: RecordingEngine[] = [];
-  const hostCalls: string[] = [];
-  const renderer = createRecordingRenderer(
-    new Map([[PORTAL_VIEW, portalViewFactory<FakeWidget>(() => {
-      const engine = new RecordingEngine();
-      engines.push(engine);
-      return engine;
-    }, () => {})]]),
-  );
-  const host: RootHost<FakeWidget> = {
-    container: renderer.container,
-    setTaskTitle: (title) => hostCalls.push(`title:${title}`),
-    applyTheme: (theme) => hostCalls.push(`theme:${theme.brightness}:${theme.primary}`),
-    applyLocales: (locales) => hostCalls.push(`locales:${locales.map((l) => `${l.language}-${l.country}`).join(',')}`),
-  };
-  const runtime = createUiRuntime(new MyApp(), host, renderer);
-  return { runtime, renderer, engines, hostCalls };
-}
+const runApp = () => runRecordingApp(new MyApp());
 
 describe('the app root', () => {
   it('describes the task title, a light blue theme, en-US only and the home page, the same on every call', () => {
