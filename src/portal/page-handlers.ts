@@ -1,7 +1,7 @@
 // What the portal view does with the engine's reports. The decisions live here, apart
 // from any engine, so that a recording engine can fire the same reports in tests.
 
-import type { Isolation } from './debug-log.ts';
+import type { Isolation } from './isolation.ts';
 import type {
   ChromeClient,
   DownloadListener,

@@ -3,7 +3,7 @@
 // Requests are sent in program order without waiting for one another, so every setting
 // is in force by the time the load goes out, and each request fails alone.
 
-import { createIsolation, noDebugLog, type DebugLog } from './debug-log.ts';
+import { createIsolation, noDebugLog, type DebugLog } from './isolation.ts';
 import type { Completion, Engine, EngineRequest } from './engine.ts';
 import { createPageHandlers } from './page-handlers.ts';
 import type { PortalViewConfig } from './portal-view-config.ts';
