@@ -47,17 +47,25 @@ function openWindow(application: Gtk.Application, root: AppRoot, options: RunOpt
   window.present();
 }
 
-/** Runs the root until its window closes; returns the process exit status. */
+/**
+ * Runs the root until its window closes; returns the process exit status. One instance per session:
+ * a second launch hands its activation to the running one over the session bus and exits 0, and the
+ * running one brings its window forward. Without a reachable session bus every launch runs on its own.
+ */
 export function runApp(root: AppRoot, options: RunOptions): number {
   const application = new Gtk.Application({
     application_id: options.appId,
-    flags: Gio.ApplicationFlags.NON_UNIQUE,
+    flags: Gio.ApplicationFlags.DEFAULT_FLAGS,
   });
   let opened = false;
   application.connect('activate', () => {
-    if (opened) return;
-    opened = true;
-    openWindow(application, root, options);
+    if (!opened) {
+      opened = true;
+      openWindow(application, root, options);
+      return;
+    }
+    // A launch that arrives while the window is closing finds none: the app is on its way out.
+    application.get_active_window()?.present();
   });
   // No arguments are handed on: the app reads no command line.
   return application.run([]);
