@@ -20,10 +20,10 @@ function testFiles(dir, keep = () => true) {
   return found.sort();
 }
 
-// Host tests and the benchmark's smoke run start the real app and build bundles of their own.
-const ownStage = ['host', 'bench'].map((name) => join(root, 'test', name));
+// Host tests, the package tests and the benchmark's smoke run start the real app and build bundles of their own.
+const ownStage = ['host', 'package', 'bench'].map((name) => join(root, 'test', name));
 const unit = testFiles(join(root, 'test'), (path) => !ownStage.some((dir) => path.startsWith(dir + '/')));
-const [host, bench] = ownStage.map((dir) => (existsSync(dir) ? testFiles(dir) : []));
+const [host, pkg, bench] = ownStage.map((dir) => (existsSync(dir) ? testFiles(dir) : []));
 const only = process.argv.slice(2);
 
 const stages = [
@@ -32,6 +32,7 @@ const stages = [
   ['unit tests', bin('tsx'), ['--import', './test/support/build-globals.ts', '--test', ...unit]],
   // Host tests each start their own display, portal and app; one at a time keeps them apart.
   ['host tests', bin('tsx'), ['--test', '--test-concurrency=1', ...host]],
+  ['package tests', bin('tsx'), ['--import', './test/support/build-globals.ts', '--test', '--test-concurrency=1', ...pkg]],
   ['benchmark smoke run', bin('tsx'), ['--import', './test/support/build-globals.ts', '--test', '--test-concurrency=1', ...bench]],
 ].filter(([name, , args]) => args.some((arg) => arg.endsWith('.ts') || arg.endsWith('.json')) && (only.length === 0 || only.some((word) => name.includes(word))));
 

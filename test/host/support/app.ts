@@ -126,6 +126,11 @@ export interface LaunchOptions {
 }
 
 export function launchApp(options: LaunchOptions): AppProcess {
+  return launchCommand(['gjs', '-m', options.bundle], options);
+}
+
+/** Runs any command that starts the app (an installed launcher, say) the way launchApp runs a bundle. */
+export function launchCommand(command: readonly [string, ...string[]], options: Omit<LaunchOptions, 'bundle'>): AppProcess {
   const env: Record<string, string> = {
     PATH: process.env['PATH'] ?? '/usr/bin:/bin',
     LANG: 'C.UTF-8',
@@ -133,6 +138,7 @@ export function launchApp(options: LaunchOptions): AppProcess {
     ...options.home,
     ...options.env,
   };
-  const child = spawn('gjs', ['-m', options.bundle], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const [program, ...args] = command;
+  const child = spawn(program, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
   return new AppProcess(child, options.display);
 }

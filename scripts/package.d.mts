@@ -1,0 +1,10 @@
+export declare const DIST_DIR: string;
+export declare const TYPELIB_PACKAGES: Readonly<Record<string, string>>;
+export declare function importedTypelibs(bundleText: string): string[];
+export declare function dependsFor(bundleText: string): string[];
+export type PackageValues = Readonly<Record<string, string>>;
+export declare function packageValues(env?: Record<string, string | undefined>): PackageValues;
+export declare function fill(template: string, values: PackageValues, escape?: (value: string) => string): string;
+export declare function controlParagraph(text: string, width?: number): string;
+export declare function makePackage(options: { bundle: string; outDir?: string; env?: Record<string, string | undefined> }): string;
+export declare function releaseBundle(dir: string): Promise<string>;

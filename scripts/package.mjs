@@ -1,0 +1,202 @@
+#!/usr/bin/env node
+// Makes the Debian package of the release bundle: dist/<package>_<version>_all.deb. The files in
+// packaging/ are templates filled from one table of values (app id, names, version, texts); the
+// package is always the release build, whatever build variables are set.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from './build.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const packaging = join(root, 'packaging');
+export const DIST_DIR = join(root, 'dist');
+
+// The bundle's target syntax (build.mjs) is that of GJS 1.74's engine.
+const GJS = 'gjs (>= 1.74)';
+
+/** The Debian package that ships each typelib a bundle may import (gi://Name?version=V). */
+export const TYPELIB_PACKAGES = Object.freeze({
+  'GLib-2.0': 'gir1.2-glib-2.0',
+  'GObject-2.0': 'gir1.2-glib-2.0',
+  'Gio-2.0': 'gir1.2-glib-2.0',
+  'Gdk-4.0': 'gir1.2-gtk-4.0',
+  'Gsk-4.0': 'gir1.2-gtk-4.0',
+  'Gtk-4.0': 'gir1.2-gtk-4.0',
+  'Graphene-1.0': 'gir1.2-graphene-1.0',
+  'Pango-1.0': 'gir1.2-pango-1.0',
+  'Soup-3.0': 'gir1.2-soup-3.0',
+  'JavaScriptCore-6.0': 'gir1.2-javascriptcoregtk-6.0',
+  'WebKit-6.0': 'gir1.2-webkit-6.0',
+});
+
+/** The typelibs a bundle imports, as Name-Version. */
+export function importedTypelibs(bundleText) {
+  const found = new Set();
+  for (const [, name, version] of bundleText.matchAll(/"gi:\/\/([A-Za-z0-9]+)\?version=([0-9.]+)"/g)) found.add(`${name}-${version}`);
+  return [...found].sort();
+}
+
+/** gjs and the package of every typelib the bundle imports; throws on one no package is known for. */
+export function dependsFor(bundleText) {
+  const packages = importedTypelibs(bundleText).map((typelib) => {
+    const name = TYPELIB_PACKAGES[typelib];
+    if (name === undefined) throw new Error(`package: no Debian package is known for the typelib ${typelib}: add it to TYPELIB_PACKAGES`);
+    return name;
+  });
+  return [GJS, ...[...new Set(packages)].sort()];
+}
+
+function readConstant(file, name) {
+  const text = readFileSync(join(root, file), 'utf8');
+  const value = new RegExp(`^export const ${name} = '([^'\\\\]+)';$`, 'm').exec(text)?.[1];
+  if (value === undefined) throw new Error(`package: ${file} no longer holds "export const ${name} = '...';"`);
+  return value;
+}
+
+/** The release time: SOURCE_DATE_EPOCH when set, else the last commit's, so one commit always packs the same. */
+function releaseEpoch(env) {
+  const epoch = env.SOURCE_DATE_EPOCH ?? execFileSync('git', ['log', '-1', '--format=%ct'], { cwd: root, encoding: 'utf8' }).trim();
+  if (!/^\d+$/.test(epoch)) throw new Error(`package: ${JSON.stringify(epoch)} is not a time in seconds since the epoch`);
+  return epoch;
+}
+
+/** Everything the templates are filled with, before any escaping. */
+export function packageValues(env = process.env) {
+  const npm = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const about = JSON.parse(readFileSync(join(packaging, 'about.json'), 'utf8'));
+  if (!/^[a-z0-9][a-z0-9+.-]+$/.test(npm.name)) throw new Error(`package: "${npm.name}" is not a Debian package name`);
+  if (!/^[0-9][A-Za-z0-9.+~-]*$/.test(npm.version)) throw new Error(`package: "${npm.version}" is not a Debian version`);
+  const appId = readConstant('src/app/app-id.ts', 'APP_ID');
+  const epoch = releaseEpoch(env);
+  const date = new Date(Number(epoch) * 1000).toISOString();
+  return {
+    PACKAGE: npm.name,
+    COMMAND: npm.name,
+    VERSION: npm.version,
+    APP_ID: appId,
+    NAME: readConstant('src/app/my-app.ts', 'kTaskTitle'),
+    BUNDLE: `/usr/share/${appId}/main.js`,
+    MAINTAINER: about.maintainer,
+    DEVELOPER: about.developer,
+    // The developer's reverse-DNS id: the app id without its last part.
+    DEVELOPER_ID: appId.slice(0, appId.lastIndexOf('.')),
+    SECTION: about.section,
+    SUMMARY: about.summary,
+    DESCRIPTION: about.description,
+    DESKTOP_KEYWORDS: about.keywords.map((word) => `${word};`).join(''),
+    LICENSE: about.license,
+    LICENSE_TEXT: about.licenseText,
+    RELEASE_DATE: date.slice(0, 10),
+    YEAR: date.slice(0, 4),
+    EPOCH: epoch,
+  };
+}
+
+const ESCAPES = {
+  text: (value) => value,
+  xml: (value) => value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;'),
+};
+
+/** Replaces every @KEY@ with its escaped value; a key without a value is an error, not an empty string. */
+export function fill(template, values, escape = ESCAPES.text) {
+  return template.replace(/@([A-Z_]+)@/g, (_match, key) => {
+    if (!(key in values)) throw new Error(`package: the template asks for @${key}@, which has no value`);
+    return escape(values[key]);
+  });
+}
+
+/** A paragraph as a control file's extended description: folded lines, each after one space. */
+export function controlParagraph(text, width = 79) {
+  const lines = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    if (line !== '' && line.length + 1 + word.length > width - 1) {
+      lines.push(` ${line}`);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  if (line !== '') lines.push(` ${line}`);
+  return lines.join('\n');
+}
+
+/** The installed files: where each goes, what it holds, its mode. */
+function installedFiles(values, bundle) {
+  const { APP_ID: appId, PACKAGE: name, COMMAND: command } = values;
+  const template = (file, escape) => Buffer.from(fill(readFileSync(join(packaging, file), 'utf8'), values, escape));
+  return [
+    { path: `usr/bin/${command}`, content: template('launcher.in'), mode: 0o755 },
+    { path: values.BUNDLE.slice(1), content: readFileSync(bundle), mode: 0o644 },
+    { path: `usr/share/applications/${appId}.desktop`, content: template('desktop.in'), mode: 0o644 },
+    { path: `usr/share/icons/hicolor/scalable/apps/${appId}.svg`, content: readFileSync(join(packaging, 'icon.svg')), mode: 0o644 },
+    { path: `usr/share/metainfo/${appId}.metainfo.xml`, content: template('metainfo.xml.in', ESCAPES.xml), mode: 0o644 },
+    { path: `usr/share/doc/${name}/copyright`, content: template('copyright.in'), mode: 0o644 },
+  ];
+}
+
+/** The control file: the values plus what is known only once the files are made. */
+function controlFile(values, files, bundle) {
+  const control = {
+    ...values,
+    DEPENDS: dependsFor(readFileSync(bundle, 'utf8')).join(', '),
+    // In KiB as dpkg counts it: each file rounded up to whole KiB.
+    INSTALLED_SIZE: String(files.reduce((sum, file) => sum + Math.ceil(file.content.length / 1024), 0)),
+    CONTROL_DESCRIPTION: controlParagraph(values.DESCRIPTION),
+  };
+  return { path: 'DEBIAN/control', content: Buffer.from(fill(readFileSync(join(packaging, 'control.in'), 'utf8'), control)), mode: 0o644 };
+}
+
+// Every mode is set explicitly: the package must not carry the umask of whoever built it.
+function writeTree(stage, files) {
+  chmodSync(stage, 0o755);
+  for (const file of files) {
+    const target = join(stage, file.path);
+    for (let dir = dirname(target); dir.length > stage.length; dir = dirname(dir)) {
+      mkdirSync(dir, { recursive: true });
+      chmodSync(dir, 0o755);
+    }
+    writeFileSync(target, file.content);
+    chmodSync(target, file.mode);
+  }
+}
+
+/** Builds <package>_<version>_all.deb from `bundle` into `outDir`; returns its path. */
+export function makePackage({ bundle, outDir = DIST_DIR, env = process.env }) {
+  const values = packageValues(env);
+  const files = installedFiles(values, bundle);
+  const stage = mkdtempSync(join(tmpdir(), 'kl-deb-'));
+  try {
+    writeTree(stage, [...files, controlFile(values, files, bundle)]);
+    mkdirSync(outDir, { recursive: true });
+    const deb = join(outDir, `${values.PACKAGE}_${values.VERSION}_all.deb`);
+    execFileSync('dpkg-deb', ['--build', '--root-owner-group', stage, deb], {
+      env: { ...process.env, SOURCE_DATE_EPOCH: values.EPOCH },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    return deb;
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
+  }
+}
+
+/** The release bundle, built as `npm run build` does with no build variables, copied aside. */
+export async function releaseBundle(dir) {
+  const result = await build({ env: {} });
+  const copy = join(dir, 'main.js');
+  copyFileSync(result.bundle, copy);
+  return copy;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const work = mkdtempSync(join(tmpdir(), 'kl-release-'));
+  try {
+    const deb = makePackage({ bundle: await releaseBundle(work) });
+    console.log(`built ${deb}`);
+  } catch (error) {
+    console.error(error.message);
+    process.exitCode = 1;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,118 @@
+// The packaged app started through its own launcher, from the package extracted into a scratch
+// root: the window its desktop entry promises, and one instance per session bus.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { APP_ID } from '../../src/app/app-id.ts';
+import { kTaskTitle } from '../../src/app/my-app.ts';
+import { launchCommand, makeHome, type AppProcess } from '../host/support/app.ts';
+import { startDisplay, type VirtualDisplay } from '../host/support/display.ts';
+import { stopWithHelpers } from '../host/support/processes.ts';
+import { eventually } from '../host/support/session.ts';
+import { startSessionBus } from '../host/support/session-bus.ts';
+import { buildReleasePackage, desktopEntry, type ReleasePackage } from './support/release-package.ts';
+
+describe('the packaged app', () => {
+  let display: VirtualDisplay;
+  let pkg: ReleasePackage;
+  let launcher: string;
+  let entry: Record<string, string>;
+  const running: Array<{ app: AppProcess; home: ReturnType<typeof makeHome> }> = [];
+
+  before(async () => {
+    pkg = buildReleasePackage();
+    entry = desktopEntry(pkg.read(`/usr/share/applications/${APP_ID}.desktop`));
+    // The installed launcher as it is, but pointing at the bundle in the scratch root.
+    const installed = `/usr/share/${APP_ID}/`;
+    launcher = join(pkg.root, 'launcher-here.sh');
+    writeFileSync(launcher, pkg.read(`/usr/bin/${entry['Exec']}`).replaceAll(installed, join(pkg.root, installed)));
+    display = await startDisplay();
+  });
+  after(async () => {
+    await endAll();
+    await display.stop();
+    pkg.remove();
+  });
+
+  /** Each launch gets a fresh home of its own; `env` adds to it (a bus address, say). */
+  function launch(env: Record<string, string> = {}): AppProcess {
+    const home = makeHome();
+    const app = launchCommand(['sh', launcher], { display: display.display, home: home.env, env });
+    running.push({ app, home });
+    return app;
+  }
+
+  async function endAll(): Promise<void> {
+    for (const { app, home } of running.splice(0)) {
+      await stopWithHelpers(app);
+      home.remove();
+    }
+  }
+
+  const x = (command: string, ...args: string[]) => execFileSync(command, args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' });
+
+  /** Mapped top-level windows whose WM_CLASS class is the app id (the unmapped client leader is not one). */
+  function appWindows(): string[] {
+    try {
+      return x('xdotool', 'search', '--onlyvisible', '--class', `^${APP_ID.replace(/\./g, '\\.')}$`).trim().split('\n').filter(Boolean);
+    } catch {
+      return []; // xdotool exits 1 when no window matches
+    }
+  }
+
+  const focused = () => x('xdotool', 'getwindowfocus').trim();
+
+  function focusRoot(): void {
+    const root = /Window id: (0x[0-9a-f]+)/.exec(x('xwininfo', '-root'))?.[1];
+    assert.ok(root, 'the root window id');
+    x('xdotool', 'windowfocus', String(Number(root)));
+  }
+
+  it("opens the window its desktop entry names: the entry's title and window class", async () => {
+    const app = launch();
+    const window = await app.windowId(30000);
+    const xprop = x('xprop', '-id', window, '_NET_WM_NAME', 'WM_CLASS');
+    assert.equal(entry['Name'], kTaskTitle);
+    assert.equal(entry['StartupWMClass'], APP_ID);
+    assert.match(xprop, new RegExp(`_NET_WM_NAME\\(UTF8_STRING\\) = "${entry['Name']}"`));
+    assert.match(xprop, new RegExp(`WM_CLASS\\(STRING\\) = "${APP_ID}", "${entry['StartupWMClass']}"`.replace(/\./g, '\\.')));
+    assert.deepEqual(appWindows(), [window]);
+    await endAll();
+  });
+
+  it('on one session bus, a second launch presents the running window and exits 0 without a window of its own', async () => {
+    const bus = await startSessionBus();
+    try {
+      const env = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+      const first = launch(env);
+      const window = await first.windowId(30000);
+      focusRoot();
+      assert.notEqual(focused(), window, 'the window starts without the focus');
+
+      const second = launch(env);
+      const exit = await second.exitWithin(15000);
+      assert.deepEqual(exit, { code: 0, signal: null }, `the second launch ended by itself; stderr:\n${second.stderr.join('\n')}`);
+      await eventually('the running window was presented (it took the focus)', () => (focused() === window ? true : undefined), 10000);
+      assert.deepEqual(appWindows(), [window], 'one window, the first launch’s');
+      assert.equal(first.child.exitCode, null, 'the first launch still runs');
+    } finally {
+      await endAll();
+      await bus.close();
+    }
+  });
+
+  // Every host test runs the app without a bus; this shows that two launches then both run, and
+  // that the window count above would see a second window.
+  it('without a session bus, each launch runs on its own with its own window', async () => {
+    const first = launch();
+    const second = launch();
+    const windows = await Promise.all([first.windowId(30000), second.windowId(30000)]);
+    assert.notEqual(windows[0], windows[1]);
+    assert.deepEqual(appWindows().sort(), [...windows].sort());
+    assert.equal(first.child.exitCode, null);
+    assert.equal(second.child.exitCode, null);
+    await endAll();
+  });
+});

@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { controlParagraph, dependsFor, fill, importedTypelibs } from '../../scripts/package.mjs';
+
+describe('package templates', () => {
+  it('fills every placeholder and refuses one that has no value instead of shipping it empty', () => {
+    assert.equal(fill('Name=@NAME@\nIcon=@APP_ID@\n', { NAME: 'GTK Demo', APP_ID: 'a.b.C' }), 'Name=GTK Demo\nIcon=a.b.C\n');
+    assert.throws(() => fill('Name=@NAEM@', { NAME: 'GTK Demo' }), /@NAEM@, which has no value/);
+  });
+
+  it('escapes values, not the template, with the escape it is given', () => {
+    const xml = (value: string) => value.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+    assert.equal(fill('<p>@TEXT@</p>', { TEXT: 'cafés & <shops>' }, xml), '<p>cafés &amp; &lt;shops></p>');
+  });
+
+  it("folds a paragraph into a control file's description lines: one leading space, at most 80 columns, no word lost", () => {
+    const text = 'word '.repeat(60).trim() + ' ' + 'x'.repeat(90);
+    const lines = controlParagraph(text).split('\n');
+    assert.ok(lines.length > 3);
+    for (const line of lines.slice(0, -1)) assert.match(line, /^ \S.{0,78}$/);
+    assert.equal(lines.at(-1), ` ${'x'.repeat(90)}`, 'a word longer than a line stands alone');
+    assert.equal(lines.map((line) => line.slice(1)).join(' '), text);
+  });
+});
+
+describe('package dependencies', () => {
+  const bundle = [
+    'import Gtk from "gi://Gtk?version=4.0";',
+    'import Gdk from "gi://Gdk?version=4.0";',
+    'import GLib from "gi://GLib?version=2.0";',
+    'import WebKit from "gi://WebKit?version=6.0";',
+    'import system from "system";',
+  ].join('\n');
+
+  it('reads each typelib a bundle imports once, and maps them to their packages after gjs', () => {
+    assert.deepEqual(importedTypelibs(bundle + '\nimport Gtk2 from "gi://Gtk?version=4.0";'), ['GLib-2.0', 'Gdk-4.0', 'Gtk-4.0', 'WebKit-6.0']);
+    assert.deepEqual(dependsFor(bundle), ['gjs (>= 1.74)', 'gir1.2-glib-2.0', 'gir1.2-gtk-4.0', 'gir1.2-webkit-6.0']);
+  });
+
+  it('refuses a typelib it knows no package for, rather than leave it out of Depends', () => {
+    assert.throws(() => dependsFor('import Adw from "gi://Adw?version=1";'), /no Debian package is known for the typelib Adw-1/);
+    assert.throws(() => dependsFor('import Gtk from "gi://Gtk?version=3.0";'), /Gtk-3\.0/);
+  });
+});
