@@ -31,10 +31,21 @@ export const TYPELIB_PACKAGES = Object.freeze({
   'WebKit-6.0': 'gir1.2-webkit-6.0',
 });
 
-/** The typelibs a bundle imports, as Name-Version. */
+/**
+ * The typelibs a bundle imports, as Name-Version. An import without a version gets whichever one is
+ * installed, so it stands for the one version of that name in TYPELIB_PACKAGES.
+ */
 export function importedTypelibs(bundleText) {
   const found = new Set();
-  for (const [, name, version] of bundleText.matchAll(/"gi:\/\/([A-Za-z0-9]+)\?version=([0-9.]+)"/g)) found.add(`${name}-${version}`);
+  for (const [, name, version] of bundleText.matchAll(/"gi:\/\/([A-Za-z0-9]+)(?:\?version=([0-9.]+))?"/g)) {
+    if (version !== undefined) {
+      found.add(`${name}-${version}`);
+      continue;
+    }
+    const known = Object.keys(TYPELIB_PACKAGES).filter((typelib) => typelib.startsWith(`${name}-`));
+    if (known.length !== 1) throw new Error(`package: the bundle imports gi://${name} without a version, and TYPELIB_PACKAGES has ${known.length} versions of it`);
+    found.add(known[0]);
+  }
   return [...found].sort();
 }
 

@@ -37,8 +37,14 @@ describe('package dependencies', () => {
     assert.deepEqual(dependsFor(bundle), ['gjs (>= 1.74)', 'gir1.2-glib-2.0', 'gir1.2-gtk-4.0', 'gir1.2-webkit-6.0']);
   });
 
+  it('counts an import without a version as the one version of that name it knows', () => {
+    assert.deepEqual(importedTypelibs('import Gio from "gi://Gio";\nimport Soup from "gi://Soup";'), ['Gio-2.0', 'Soup-3.0']);
+    assert.deepEqual(dependsFor('import Soup from "gi://Soup";'), ['gjs (>= 1.74)', 'gir1.2-soup-3.0']);
+  });
+
   it('refuses a typelib it knows no package for, rather than leave it out of Depends', () => {
     assert.throws(() => dependsFor('import Adw from "gi://Adw?version=1";'), /no Debian package is known for the typelib Adw-1/);
     assert.throws(() => dependsFor('import Gtk from "gi://Gtk?version=3.0";'), /Gtk-3\.0/);
+    assert.throws(() => dependsFor('import Adw from "gi://Adw";'), /gi:\/\/Adw without a version/);
   });
 });
