@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { importedTypelibs } from '../../scripts/package.mjs';
+import { importedTypelibs, TYPELIB_PACKAGES } from '../../scripts/package.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
 import { kTaskTitle } from '../../src/app/my-app.ts';
 import { TEST_PROBE_MARKER } from '../../src/app/test-probe-marker.ts';
@@ -83,10 +83,13 @@ describe('the Debian package', () => {
     assert.ok(!names.some((name) => /^(node|npm)/.test(name)), depends);
     const typelibs = importedTypelibs(pkg.read(`/usr/share/${APP_ID}/main.js`));
     assert.ok(typelibs.includes('WebKit-6.0') && typelibs.includes('Gtk-4.0'), typelibs.join(' '));
-    // Who ships each typelib on this machine, asked of dpkg: the table in package.mjs must agree.
-    for (const typelib of typelibs) {
-      const owner = execFileSync('dpkg', ['-S', `*/girepository-1.0/${typelib}.typelib`], { encoding: 'utf8' }).split(':')[0] ?? '';
-      assert.ok(names.includes(owner), `${typelib} comes from ${owner}, which Depends lacks: ${depends}`);
+    for (const typelib of typelibs) assert.ok(names.includes(TYPELIB_PACKAGES[typelib] ?? '?'), `${typelib}'s package in ${depends}`);
+  });
+
+  it("maps each typelib to the package that ships it, as this machine's dpkg knows it", () => {
+    for (const [typelib, name] of Object.entries(TYPELIB_PACKAGES)) {
+      const owner = execFileSync('dpkg', ['-S', `*/girepository-1.0/${typelib}.typelib`], { encoding: 'utf8' }).split(':')[0];
+      assert.equal(owner, name, typelib);
     }
   });
 
