@@ -65,6 +65,8 @@ export interface ProbeState {
   readonly requestNames: readonly string[];
   readonly views: number;
   readonly address: string | null;
+  /** Every load error the engine reported to the navigation client, oldest first. */
+  readonly loadErrors: readonly { readonly address: string; readonly code: number; readonly description: string }[];
   readonly zoomLevel: number | null;
   readonly developerExtras: boolean | null;
   readonly windows: number;
