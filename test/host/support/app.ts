@@ -125,14 +125,18 @@ export interface LaunchOptions {
   readonly env?: Record<string, string>;
 }
 
-export function launchApp(options: LaunchOptions): AppProcess {
-  const env: Record<string, string> = {
+/** The whole environment an app is launched with: nothing of the test's own but PATH. */
+export function appEnvironment(options: Omit<LaunchOptions, 'bundle'>): Record<string, string> {
+  return {
     PATH: process.env['PATH'] ?? '/usr/bin:/bin',
     LANG: 'C.UTF-8',
     DISPLAY: options.display,
     ...options.home,
     ...options.env,
   };
-  const child = spawn('gjs', ['-m', options.bundle], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+}
+
+export function launchApp(options: LaunchOptions): AppProcess {
+  const child = spawn('gjs', ['-m', options.bundle], { env: appEnvironment(options), stdio: ['pipe', 'pipe', 'pipe'] });
   return new AppProcess(child, options.display);
 }
