@@ -4,10 +4,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { LOOP_LIMIT } from '../../fixtures/portal/faults.mjs';
+import { LOOP_LIMIT, RESET_PART_COLOR } from '../../fixtures/portal/faults.mjs';
 import type { AppProcess } from './support/app.ts';
 import { expectAppIntact, expectFailureDisplay, expectNextGoodLoad, followLink, launchOnHome } from './support/faults.ts';
 import { clickRect, pageLoad } from './support/pages.ts';
+import { hex, screenshot, share } from './support/screenshot.ts';
 import { startSession, type ProbeState, type Session } from './support/session.ts';
 
 /** How long the slow route keeps its first byte back. */
@@ -49,7 +50,16 @@ const CASES: readonly FailureCase[] = [
       assert.ok(hops > 1 && hops < LOOP_LIMIT, `the engine gave up by itself after ${hops} hops`);
     },
   },
-  { name: 'a connection reset mid-body', link: '/__fault/reset', failing: /\/__fault\/reset$/, says: /terminated/i },
+  {
+    name: 'a connection reset mid-body',
+    link: '/__fault/reset',
+    failing: /\/__fault\/reset$/,
+    says: /terminated/i,
+    check: (session) => {
+      const shot = screenshot(session.display.display);
+      assert.equal(share(shot, { x: 0, y: 0, width: shot.width, height: shot.height }, hex(RESET_PART_COLOR)), 0, 'the part received is not left on screen');
+    },
+  },
 ];
 
 describe('network faults', () => {
