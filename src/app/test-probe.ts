@@ -9,14 +9,27 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { toolkitText } from '../gtk/toolkit-language.ts';
 import type { AppWindowParts } from '../gtk/run-app.ts';
-import type { Engine, EngineRequest } from '../portal/engine.ts';
+import type { Engine, EngineRequest, NavigationClient } from '../portal/engine.ts';
 import { TEST_PROBE_MARKER } from './test-probe-marker.ts';
 
 
 const requests: string[] = [];
 const views: WebKit.WebView[] = [];
+const loadErrors: Array<{ address: string; code: number; description: string }> = [];
 
-/** Counts the requests the binding sends, by name, and remembers the engine's view. */
+/** The navigation client as the binding gave it, with every load error it is told noted first. */
+function noteLoadErrors(client: NavigationClient): NavigationClient {
+  return {
+    onPageStarted: (address) => client.onPageStarted(address),
+    onPageFinished: (address) => client.onPageFinished(address),
+    onLoadError: (address, code, description) => {
+      loadErrors.push({ address, code, description });
+      client.onLoadError(address, code, description);
+    },
+  };
+}
+
+/** Counts the requests the binding sends, by name, remembers the engine's view and its load errors. */
 export function observeEngine<E extends Engine>(engine: E): E {
   if (engine.nativeView instanceof WebKit.WebView) views.push(engine.nativeView);
   return new Proxy(engine, {
@@ -25,7 +38,9 @@ export function observeEngine<E extends Engine>(engine: E): E {
       if (typeof value !== 'function' || name === 'constructor') return value;
       return (...args: unknown[]) => {
         requests.push(String(name) as EngineRequest);
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
+        const [first, ...rest] = args;
+        const passed = name === 'setNavigationClient' ? [noteLoadErrors(first as NavigationClient), ...rest] : args;
+        return (value as (...a: unknown[]) => unknown).apply(target, passed);
       };
     },
   });
@@ -54,6 +69,7 @@ function state(parts: AppWindowParts): Record<string, unknown> {
     requestNames: requests,
     views: views.length,
     address: view?.get_uri() ?? null,
+    loadErrors,
     zoomLevel: view?.get_zoom_level() ?? null,
     developerExtras: settings?.enable_developer_extras ?? null,
     windows: Gtk.Window.list_toplevels().filter((w) => w.get_visible()).length,
@@ -65,6 +81,13 @@ function state(parts: AppWindowParts): Record<string, unknown> {
 
 const COMMANDS: Record<string, (parts: AppWindowParts, arg: string) => Record<string, unknown>> = {
   state: (parts) => state(parts),
+  // A later navigation, the way the portal's own controller asks for one, where no link is left
+  // to follow (the engine's error page has none).
+  load: (_parts, address) => {
+    const view = views.at(-1);
+    view?.load_uri(address);
+    return { ok: view !== undefined };
+  },
   theme: (parts) => {
     const style = parts.window.get_style_context();
     const named = ['window_bg_color', 'theme_bg_color'].map((name) => style.lookup_color(name)).find(([found]) => found);

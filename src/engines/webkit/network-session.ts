@@ -79,16 +79,35 @@ export function trustHost(host: string): string {
   return bare.toLowerCase();
 }
 
+/** Whether `now` lies within the certificate's validity dates; a date the TLS backend cannot give counts as outside. */
+function isWithinValidity(certificate: Gio.TlsCertificate, now: GLib.DateTime): boolean {
+  const from = certificate.not_valid_before;
+  const until = certificate.not_valid_after;
+  return from !== null && until !== null && from.compare(now) <= 0 && now.compare(until) <= 0;
+}
+
 /**
  * Lets WebKit accept exactly this certificate for exactly this host, on top of the system
  * trust. Every other TLS error still fails the load: no handler ever accepts a bad certificate.
+ * WebKit accepts an allowed certificate whatever else is wrong with it, dates included, so one
+ * outside its validity dates is not allowed at all: the portal's loads then fail as untrusted.
  */
-export function trustCertificate(session: WebKit.NetworkSession, trust: TrustedCertificate): void {
+export function trustCertificate(
+  session: WebKit.NetworkSession,
+  trust: TrustedCertificate,
+  debugLog: (message: string) => void,
+): void {
   let certificate: Gio.TlsCertificate;
   try {
     certificate = Gio.TlsCertificate.new_from_pem(trust.pem, -1);
   } catch (error) {
     throw new Error(`trust: the certificate does not parse: ${String(error)}`);
   }
-  session.allow_tls_certificate_for_host(certificate, trustHost(trust.host));
+  const host = trustHost(trust.host);
+  if (!isWithinValidity(certificate, GLib.DateTime.new_now_utc())) {
+    const dates = [certificate.not_valid_before, certificate.not_valid_after].map((date) => date?.format_iso8601() ?? '?');
+    debugLog(`trust: the build's certificate for ${host} is valid ${dates.join(' to ')} only; not trusted`);
+    return;
+  }
+  session.allow_tls_certificate_for_host(certificate, host);
 }

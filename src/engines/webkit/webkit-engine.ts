@@ -67,7 +67,7 @@ class WebKitPortalEngine implements WebKitEngine {
   constructor(options: WebKitEngineOptions) {
     this.#debugLog = options.debugLog;
     this.#session = portalNetworkSession(options.appId, options.debugLog);
-    if (options.trust !== null) trustCertificate(this.#session, options.trust);
+    if (options.trust !== null) trustCertificate(this.#session, options.trust, options.debugLog);
 
     // A settings object of its own: views never share one, so releasing it touches no other view.
     this.#settings = new WebKit.Settings();

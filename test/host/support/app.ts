@@ -125,20 +125,24 @@ export interface LaunchOptions {
   readonly env?: Record<string, string>;
 }
 
-export function launchApp(options: LaunchOptions): AppProcess {
-  return launchCommand(['gjs', '-m', options.bundle], options);
-}
-
-/** Runs any command that starts the app (an installed launcher, say) the way launchApp runs a bundle. */
-export function launchCommand(command: readonly [string, ...string[]], options: Omit<LaunchOptions, 'bundle'>): AppProcess {
-  const env: Record<string, string> = {
+/** The whole environment an app is launched with: nothing of the test's own but PATH. */
+export function appEnvironment(options: Omit<LaunchOptions, 'bundle'>): Record<string, string> {
+  return {
     PATH: process.env['PATH'] ?? '/usr/bin:/bin',
     LANG: 'C.UTF-8',
     DISPLAY: options.display,
     ...options.home,
     ...options.env,
   };
+}
+
+export function launchApp(options: LaunchOptions): AppProcess {
+  return launchCommand(['gjs', '-m', options.bundle], options);
+}
+
+/** Runs any command that starts the app (an installed launcher, say) the way launchApp runs a bundle. */
+export function launchCommand(command: readonly [string, ...string[]], options: Omit<LaunchOptions, 'bundle'>): AppProcess {
   const [program, ...args] = command;
-  const child = spawn(program, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(program, args, { env: appEnvironment(options), stdio: ['pipe', 'pipe', 'pipe'] });
   return new AppProcess(child, options.display);
 }

@@ -19,12 +19,14 @@ export interface Session {
 export interface SessionOptions {
   /** Build against this address instead of the portal's (e.g. one where nothing listens). */
   readonly address?: string;
+  /** Trust this certificate instead of the portal's. */
+  readonly certPath?: string;
 }
 
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
   const display = await startDisplay();
   const portal = await startPortal();
-  const bundle = await buildBundle({ address: options.address ?? portal.address, certPath: portal.certPath });
+  const bundle = await buildBundle({ address: options.address ?? portal.address, certPath: options.certPath ?? portal.certPath });
   const home = makeHome();
   const apps: AppProcess[] = [];
   return {
@@ -65,6 +67,8 @@ export interface ProbeState {
   readonly requestNames: readonly string[];
   readonly views: number;
   readonly address: string | null;
+  /** Every load error the engine reported to the navigation client, oldest first. */
+  readonly loadErrors: readonly { readonly address: string; readonly code: number; readonly description: string }[];
   readonly zoomLevel: number | null;
   readonly developerExtras: boolean | null;
   readonly windows: number;
