@@ -19,11 +19,13 @@ export interface Session {
 export interface SessionOptions {
   /** Build against this address instead of the portal's (e.g. one where nothing listens). */
   readonly address?: string;
+  /** A page of the portal that `/` redirects to, so the app opens there (see startPortal). */
+  readonly rootRedirect?: string;
 }
 
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
   const display = await startDisplay();
-  const portal = await startPortal();
+  const portal = await startPortal(options.rootRedirect === undefined ? {} : { rootRedirect: options.rootRedirect });
   const bundle = await buildBundle({ address: options.address ?? portal.address, certPath: portal.certPath });
   const home = makeHome();
   const apps: AppProcess[] = [];
