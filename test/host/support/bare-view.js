@@ -6,6 +6,7 @@
 //                      (when the address loaded has no host, as a file: one)
 //   KL_BARE_SECONDS  ends by itself after this many seconds (default 60)
 //   KL_BARE_MESSAGE_HANDLER  optional: registers a script message handler of this name
+//   KL_BARE_ALLOW_PERMISSIONS  optional: allows every permission request, with mock capture devices
 // Prints `BARE loaded <uri>` when the main frame finished loading.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -29,6 +30,13 @@ session.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(new TextD
 const view = new WebKit.WebView({ network_session: session });
 const handler = GLib.getenv('KL_BARE_MESSAGE_HANDLER');
 if (handler !== null) view.get_user_content_manager().register_script_message_handler(handler, null);
+if (GLib.getenv('KL_BARE_ALLOW_PERMISSIONS') !== null) {
+  view.get_settings().set_enable_mock_capture_devices(true);
+  view.connect('permission-request', (_view, request) => {
+    request.allow();
+    return true;
+  });
+}
 const window = new Gtk.Window({ default_width: 800, default_height: 600 });
 window.set_child(view);
 window.present();
