@@ -64,5 +64,6 @@ describe('the page process ending', () => {
     const state = await app.probe<ProbeState>('state');
     assert.equal(state.windows, 1);
     assert.equal(state.views, 1);
+    assert.deepEqual(state.requestNames.filter((name) => name === 'reloadPage'), ['reloadPage'], 'one reload for the two ends');
   });
 });
