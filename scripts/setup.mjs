@@ -15,8 +15,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const RUNTIME = ['gjs', 'gir1.2-gtk-4.0', 'gir1.2-webkit-6.0', 'openssl'];
 const HEADLESS = ['xvfb', 'imagemagick'];
-// desktop-file-utils and appstream check the package's metadata; dbus-daemon brings dbus-run-session.
-const TESTING = ['xdotool', 'x11-utils', 'locales', 'libgtk-4-dev', 'libwebkitgtk-6.0-dev', 'desktop-file-utils', 'appstream', 'dbus-daemon'];
+// desktop-file-utils and appstream check the package's metadata; dbus-daemon brings dbus-run-session;
+// fatrace lets the host tests see which process wrote where, in a /tmp other runs share.
+const TESTING = ['xdotool', 'x11-utils', 'locales', 'fatrace', 'libgtk-4-dev', 'libwebkitgtk-6.0-dev', 'desktop-file-utils', 'appstream', 'dbus-daemon'];
 const GIR_MODULES = ['Gtk-4.0', 'WebKit-6.0'];
 const GIR_DIR = '/usr/share/gir-1.0';
 const TYPES_DIR = join(root, 'types', 'gir');

@@ -17,11 +17,23 @@ export interface TopLevelEvent {
   readonly at: number;
   readonly overrideRedirect: boolean;
 }
+export interface ClientMessage {
+  readonly window: number;
+  readonly messageType: number;
+  readonly format: number;
+  /** The five 32-bit values of the message. */
+  readonly data: readonly number[];
+  /** Whether another client sent it (SendEvent) rather than the server. */
+  readonly sent: boolean;
+}
 export declare function parseSetup(body: Buffer): X11Setup;
 export declare function decodePixels(data: Buffer, width: number, height: number, setup: X11Setup): Array<[number, number, number]>;
 export declare class X11Connection {
   constructor(display: string);
   events: TopLevelEvent[];
+  clientMessages: ClientMessage[];
+  internAtom(name: string): Promise<number>;
+  requestClose(window: number): Promise<void>;
   ready(): Promise<X11Setup>;
   readonly setup: X11Setup;
   request(bytes: Buffer, reply: boolean): Promise<Buffer | null>;

@@ -1,8 +1,9 @@
 // A minimal X11 client in plain Node, speaking the core protocol over the display's local socket.
-// It does only what the benchmark needs: read small rectangles of the screen (GetImage, one
-// round trip each on a connection kept open, so a poll costs well under a millisecond instead
-// of a screenshot program's start-up) and watch top-level windows appear (CreateNotify and
-// MapNotify on the root, with the time each event arrived).
+// It does only what the benchmark and the host tests need: read small rectangles of the screen
+// (GetImage, one round trip each on a connection kept open, so a poll costs well under a
+// millisecond instead of a screenshot program's start-up), watch top-level windows appear
+// (CreateNotify and MapNotify on the root, with the time each event arrived), and ask a window
+// to close the way a window manager does (there is none on a virtual display).
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 
@@ -11,6 +12,8 @@ const pad4 = (n) => (4 - (n % 4)) % 4;
 const OP_CREATE_WINDOW = 1;
 const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
 const OP_MAP_WINDOW = 8;
+const OP_INTERN_ATOM = 16;
+const OP_SEND_EVENT = 25;
 const OP_GET_IMAGE = 73;
 const Z_PIXMAP = 2;
 const EVENT_MASK_SUBSTRUCTURE_NOTIFY = 0x80000;
@@ -19,6 +22,9 @@ const CW_OVERRIDE_REDIRECT = 0x200;
 const CW_EVENT_MASK = 0x800;
 const EV_CREATE_NOTIFY = 16;
 const EV_MAP_NOTIFY = 19;
+const EV_CLIENT_MESSAGE = 33;
+/** The bit the server sets on the code of an event another client sent (SendEvent). */
+const EV_SENT = 0x80;
 
 /** Parses the server's connection setup reply (the part after the 8-byte header). */
 export function parseSetup(body) {
@@ -78,6 +84,8 @@ export class X11Connection {
   #closed = false;
   /** Top-level window events in arrival order: {type: 'create'|'map', window, at, overrideRedirect}. */
   events = [];
+  /** Client messages to this client's windows: {window, messageType, format, data: five 32-bit values, sent}. */
+  clientMessages = [];
 
   constructor(display) {
     const number = /^:(\d+)(\.\d+)?$/.exec(display)?.[1];
@@ -162,7 +170,16 @@ export class X11Connection {
       return;
     }
     const type = kind & 0x7f;
-    if (type === EV_CREATE_NOTIFY) {
+    if (type === EV_CLIENT_MESSAGE) {
+      const data = [0, 1, 2, 3, 4].map((i) => packet.readUInt32LE(12 + i * 4));
+      this.clientMessages.push({
+        window: packet.readUInt32LE(4),
+        messageType: packet.readUInt32LE(8),
+        format: packet.readUInt8(1),
+        data,
+        sent: (kind & EV_SENT) !== 0,
+      });
+    } else if (type === EV_CREATE_NOTIFY) {
       const parent = packet.readUInt32LE(4);
       if (parent === this.#setup.root) {
         this.events.push({ type: 'create', window: packet.readUInt32LE(8), at, overrideRedirect: packet.readUInt8(22) === 1 });
@@ -198,6 +215,46 @@ export class X11Connection {
     request.writeUInt32LE(0xffffffff, 16);
     const packet = await this.request(request, true);
     return decodePixels(packet.subarray(32), width, height, this.#setup);
+  }
+
+  /** The atom of a name, created when the server does not know it yet. */
+  async internAtom(name) {
+    const bytes = Buffer.from(name, 'latin1');
+    const request = Buffer.alloc(8 + bytes.length + pad4(bytes.length));
+    request.writeUInt8(OP_INTERN_ATOM, 0);
+    request.writeUInt8(0, 1); // only-if-exists: no
+    request.writeUInt16LE(request.length / 4, 2);
+    request.writeUInt16LE(bytes.length, 4);
+    bytes.copy(request, 8);
+    const packet = await this.request(request, true);
+    return packet.readUInt32LE(8);
+  }
+
+  /**
+   * Asks the client that owns `window` to close it, as a window manager's close button does: a
+   * ClientMessage of type WM_PROTOCOLS carrying WM_DELETE_WINDOW, sent to the window itself with
+   * an empty event mask, so it goes to the client that created the window. Nothing is destroyed
+   * or killed here; the client decides.
+   */
+  async requestClose(window) {
+    const protocols = await this.internAtom('WM_PROTOCOLS');
+    const deleteWindow = await this.internAtom('WM_DELETE_WINDOW');
+    const request = Buffer.alloc(44);
+    request.writeUInt8(OP_SEND_EVENT, 0);
+    request.writeUInt8(0, 1); // propagate: no
+    request.writeUInt16LE(11, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(0, 8); // event mask
+    const event = request.subarray(12);
+    event.writeUInt8(EV_CLIENT_MESSAGE, 0);
+    event.writeUInt8(32, 1); // format: 32-bit values
+    event.writeUInt32LE(window, 4);
+    event.writeUInt32LE(protocols, 8);
+    event.writeUInt32LE(deleteWindow, 12);
+    event.writeUInt32LE(0, 16); // timestamp: CurrentTime
+    await this.request(request, false);
+    // A round trip makes sure the server has delivered it before the caller goes on.
+    await this.getImage(0, 0, 1, 1);
   }
 
   /** Asks for CreateNotify and MapNotify of the root's children (top-level windows); they land in `events`. */

@@ -20,6 +20,9 @@ function portalTrust(): { pem: string; host: string } | null {
   return host ? { pem, host } : null;
 }
 
+/** Milliseconds that only go forward, whatever happens to the wall clock. */
+const monotonicClock = (): number => GLib.get_monotonic_time() / 1000;
+
 /** The app root: one constant description, handed to the toolkit once. */
 const kApp = new MyApp();
 
@@ -30,7 +33,12 @@ export function main(): number {
   return runApp(kApp, {
     appId: APP_ID,
     hostedViews: () =>
-      new Map([[PORTAL_VIEW, portalViewFactory(() => observeEngine(createWebKitEngine({ appId: APP_ID, trust, debugLog })), debugLog)]]),
+      new Map([
+        [
+          PORTAL_VIEW,
+          portalViewFactory(() => observeEngine(createWebKitEngine({ appId: APP_ID, trust, debugLog })), debugLog, monotonicClock),
+        ],
+      ]),
     onWindow: installTestProbe,
   });
 }

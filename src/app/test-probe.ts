@@ -22,6 +22,7 @@ function noteLoadErrors(client: NavigationClient): NavigationClient {
   return {
     onPageStarted: (address) => client.onPageStarted(address),
     onPageFinished: (address) => client.onPageFinished(address),
+    onPageProcessEnded: (reason) => client.onPageProcessEnded(reason),
     onLoadError: (address, code, description) => {
       loadErrors.push({ address, code, description });
       client.onLoadError(address, code, description);

@@ -13,11 +13,22 @@ export interface Cookie {
   readonly path: string;
 }
 
+/** Why the process that ran the view's page ended. */
+export type PageProcessEnd =
+  /** It crashed or was killed. */
+  | 'crashed'
+  /** The engine ended it for using too much memory. */
+  | 'exceeded-memory-limit'
+  /** A request of the binding ended it (releasing the view does). */
+  | 'ended-by-request';
+
 /** Reports of the main frame's loads, delivered to the navigation client. */
 export interface NavigationClient {
   onPageStarted(address: string): void;
   onPageFinished(address: string): void;
   onLoadError(address: string, code: number, description: string): void;
+  /** The page's process ended: the view shows nothing until a page is loaded again. */
+  onPageProcessEnded(reason: PageProcessEnd): void;
 }
 
 /** A page asked for a new window. */
@@ -78,6 +89,8 @@ export interface Engine {
   attachDownloadListener(listener: DownloadListener): Completion;
   attachChromeClient(client: ChromeClient): Completion;
   loadAddress(address: string, headers: RequestHeaders): Completion;
+  /** Loads the last committed page again, in a new page process if its process has ended. */
+  reloadPage(): Completion;
   dropNavigationClient(): Completion;
   releaseSettings(): Completion;
   releaseView(): Completion;

@@ -14,16 +14,19 @@ export interface Isolation {
   request(name: string, send: () => Completion): void;
   /** Runs app code (a hook); a throw is logged and `fallback` returned instead. */
   call<T>(name: string, run: () => T, fallback: T): T;
+  /** Leaves one line about the view in the debug log. */
+  note(message: string): void;
 }
 
 export function createIsolation(log: DebugLog): Isolation {
-  const report = (name: string, error: unknown): void => {
+  const note = (message: string): void => {
     try {
-      log(`portal view: ${name} failed: ${describeError(error)}`);
+      log(`portal view: ${message}`);
     } catch {
       // The log is the last resort: if it fails too there is nowhere left to report to.
     }
   };
+  const report = (name: string, error: unknown): void => note(`${name} failed: ${describeError(error)}`);
 
   return {
     request(name, send) {
@@ -46,6 +49,7 @@ export function createIsolation(log: DebugLog): Isolation {
         return fallback;
       }
     },
+    note,
   };
 }
 

@@ -10,6 +10,7 @@ import type {
   NavigationClient,
   NewWindowRequest,
 } from './engine.ts';
+import type { PageRecovery, RecoveryDecision } from './page-recovery.ts';
 import type { PortalViewConfig } from './portal-view-config.ts';
 
 export interface PageHandlers {
@@ -24,10 +25,18 @@ export interface PageHandlers {
 
 type ProgressHandler = (fraction: number) => void;
 
+/** The debug line for each decision about an ended page process. */
+const kRecoveryNotes: Readonly<Record<RecoveryDecision, string | null>> = Object.freeze({
+  reload: 'loading the page again',
+  'too-soon': 'it ended again soon after a recovery; the view is left as it is',
+  'on-purpose': null,
+});
+
 export function createPageHandlers(
   engine: Engine,
   initial: PortalViewConfig,
   isolation: Isolation,
+  recovery: PageRecovery,
 ): PageHandlers {
   let config = initial;
   let released = false;
@@ -51,6 +60,13 @@ export function createPageHandlers(
       const hook = config.onLoadError;
       if (released || hook === undefined) return;
       isolation.call('onLoadError hook', () => hook(address, code, description), undefined);
+    },
+    onPageProcessEnded(reason) {
+      if (released) return;
+      const decision = recovery.decide(reason);
+      const note = kRecoveryNotes[decision];
+      if (note !== null) isolation.note(`the page process ended (${reason}): ${note}`);
+      if (decision === 'reload') isolation.request('reloadPage', () => engine.reloadPage());
     },
   };
 

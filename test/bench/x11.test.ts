@@ -40,6 +40,26 @@ describe('the X11 client', () => {
     assert.ok(events.every((e) => e.overrideRedirect));
   });
 
+  it('asks a window to close with WM_PROTOCOLS / WM_DELETE_WINDOW, sent to the client that owns it', async () => {
+    const owner = await connectX11(display.display);
+    try {
+      const id = await owner.showSolidWindow(0, 0, 10, 10, GREEN);
+      await x.requestClose(id);
+      // A round trip of the owner's own: the message arrives before its reply.
+      await owner.getImage(0, 0, 1, 1);
+      const protocols = await x.internAtom('WM_PROTOCOLS');
+      const deleteWindow = await x.internAtom('WM_DELETE_WINDOW');
+      assert.deepEqual(owner.clientMessages, [
+        { window: id, messageType: protocols, format: 32, data: [deleteWindow, 0, 0, 0, 0], sent: true },
+      ]);
+      assert.notEqual(protocols, deleteWindow);
+      // Still there: the request destroys nothing.
+      assert.deepEqual((await owner.getImage(5, 5, 1, 1))[0], [...GREEN]);
+    } finally {
+      owner.close();
+    }
+  });
+
   it('refuses a display that is not a local one', async () => {
     await assert.rejects(connectX11('remote:0'), /not a local display/);
   });

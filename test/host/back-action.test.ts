@@ -1,8 +1,10 @@
 // The back action (Alt+Left, the back key, the mouse's back button) leaves the app from its only
-// screen: the window closes, the process exits 0 and the page's history is never stepped.
+// screen: the window closes, the process exits 0, the engine's processes end with it, and the
+// page's history is never stepped.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppProcess } from './support/app.ts';
+import { BACK_INPUTS, closesCleanly } from './support/closing.ts';
 import { hex, near, pixel, screenshot } from './support/screenshot.ts';
 import { eventually, findWidgets, startSession, type ProbeState, type Session } from './support/session.ts';
 
@@ -41,13 +43,6 @@ async function pointAt(app: AppProcess, origin: { x: number; y: number }, rect: 
   app.xdotool('mousemove', String(origin.x + rect.x + Math.min(20, rect.w / 2)), String(origin.y + rect.y + Math.min(8, rect.h / 2)));
 }
 
-const BACK_INPUTS: ReadonlyArray<readonly [string, (app: AppProcess) => void]> = [
-  ['Alt+Left', (app) => app.xdotool('key', 'alt+Left')],
-  ['the back key', (app) => app.xdotool('key', 'XF86Back')],
-  // Pressed over a link, the back button must not follow it either.
-  ['the mouse back button over a link', (app) => app.xdotool('click', '8')],
-];
-
 describe('the back action', () => {
   let session: Session;
   before(async () => {
@@ -55,8 +50,8 @@ describe('the back action', () => {
   });
   after(() => session.close());
 
-  for (const [name, press] of BACK_INPUTS) {
-    it(`${name} after following a link closes the app, exit 0, no request for the previous page`, async () => {
+  for (const input of BACK_INPUTS) {
+    it(`${input.name} after following a link (pointing at another) closes the app, exit 0, no process left, no request for the previous page`, async () => {
       const start = session.portal.requests().length;
       const app = session.launch();
       await app.windowId();
@@ -69,9 +64,7 @@ describe('the back action', () => {
       await pointAt(app, origin, news.links['crumb-home']);
       const before = session.portal.requests().length;
 
-      press(app);
-      const exit = await app.exitWithin(10000);
-      assert.deepEqual(exit, { code: 0, signal: null });
+      await closesCleanly(app, input);
       await new Promise((resolve) => setTimeout(resolve, 300));
       const since = session.portal.requests().slice(before);
       assert.deepEqual(since.filter((r) => r.method === 'GET' && !r.path.startsWith('/__beacon')).map((r) => r.path), []);

@@ -1,15 +1,17 @@
 // Every way the documents page offers a file ends with nothing saved: no file in the home (its
-// download folder, ~/Downloads, anywhere else, nor a copy in the engine's own folders) or in /tmp,
-// no dialog, and the documents page stays in the view.
+// download folder, ~/Downloads, anywhere else, nor a copy in the engine's own folders), no write
+// by the app anywhere outside the home (/tmp included, told from other runs' files by the writing
+// process), no dialog, and the documents page stays in the view. So does a storm of 200 downloads.
 import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SITE_DIR } from '../../fixtures/portal/server.mjs';
+import { SITE_DIR, type LoggedRequest } from '../../fixtures/portal/server.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
 import { makeHome, type AppProcess } from './support/app.ts';
 import { launchBareView } from './support/bare-view.ts';
+import { watchFileWrites, type FileEvent } from './support/file-writes.ts';
 import { beacon, beaconsSince, clickRect, openServicePage, pageLoad, viewOrigin, type PageLoad, type Point } from './support/pages.ts';
 import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
 
@@ -107,6 +109,26 @@ function ownFolder(home: string, path: string): boolean {
   return [join(home, '.cache'), join(home, '.local', 'share', APP_ID), join(home, 'run')].some((dir) => path.startsWith(dir + '/'));
 }
 
+function describeWrites(events: readonly FileEvent[]): string[] {
+  return events.map((e) => `${e.command}(${e.pid}) ${e.types} ${e.path}`);
+}
+
+/**
+ * Runs `act` while the kernel's file events are watched, and returns one line per write that the
+ * processes `act` names made outside `home` (anywhere on disk, /tmp included); the home itself is
+ * walked file by file instead.
+ */
+async function writesOutside(home: string, act: (follow: (pid: number) => void) => Promise<void>): Promise<string[]> {
+  const writes = await watchFileWrites();
+  let events: FileEvent[] = [];
+  try {
+    await act((pid) => writes.follow(pid));
+  } finally {
+    events = await writes.stop([home]);
+  }
+  return describeWrites(events);
+}
+
 function snapshot(home: string): Snapshot {
   return { homeFiles: new Set(walk(home)), tmpEntries: new Set(readdirSync('/tmp')) };
 }
@@ -180,15 +202,19 @@ describe('downloads', () => {
   for (const { id, fetches, popup } of CASES) {
     it(`${id}: nothing is saved anywhere, no dialog, the documents page stays`, async () => {
       const from = session.portal.requests().length;
-      clickRect(app, origin, documents.report.links[id] ?? documents.report.controls[id], id);
-      // The click reached the page, and the engine did get the file where there is one to get.
-      await beacon(session, from, 'download-click', { id });
-      if (popup) await beacon(session, from, 'window-open', { id });
-      if (fetches !== undefined) {
-        await eventually(`${fetches} requested`, () => session.portal.requests().slice(from).find((r) => r.path === fetches));
-      }
-      await settle();
+      const stray = await writesOutside(session.home.dir, async (follow) => {
+        follow(app.pid);
+        clickRect(app, origin, documents.report.links[id] ?? documents.report.controls[id], id);
+        // The click reached the page, and the engine did get the file where there is one to get.
+        await beacon(session, from, 'download-click', { id });
+        if (popup) await beacon(session, from, 'window-open', { id });
+        if (fetches !== undefined) {
+          await eventually(`${fetches} requested`, () => session.portal.requests().slice(from).find((r) => r.path === fetches));
+        }
+        await settle();
+      });
 
+      assert.deepEqual(stray, [], 'the app wrote nothing outside its home');
       assert.deepEqual(leftovers(session.home.dir, baseline, offered), []);
       const state = await app.probe<ProbeState>('state');
       assert.equal(state.address, documentsAddress, 'the documents page stays');
@@ -201,13 +227,19 @@ describe('downloads', () => {
   // Last: WebKit shows a PDF itself (it is not a download), and the documents page is gone after it.
   it('dl-pdf: the PDF is shown in the one view, and nothing is saved', async () => {
     const from = session.portal.requests().length;
-    clickRect(app, origin, documents.report.links['dl-pdf'], 'dl-pdf');
-    await beacon(session, from, 'download-click', { id: 'dl-pdf' });
-    const state = await eventually('the PDF is shown', async () => {
-      const probed = await app.probe<ProbeState>('state');
-      return probed.address === `${session.portal.address}/files/budget-2026.pdf` ? probed : undefined;
+    let state: ProbeState | undefined;
+    const stray = await writesOutside(session.home.dir, async (follow) => {
+      follow(app.pid);
+      clickRect(app, origin, documents.report.links['dl-pdf'], 'dl-pdf');
+      await beacon(session, from, 'download-click', { id: 'dl-pdf' });
+      state = await eventually('the PDF is shown', async () => {
+        const probed = await app.probe<ProbeState>('state');
+        return probed.address === `${session.portal.address}/files/budget-2026.pdf` ? probed : undefined;
+      });
+      await settle();
     });
-    await settle();
+    assert.ok(state !== undefined);
+    assert.deepEqual(stray, [], 'the app wrote nothing outside its home');
     assert.deepEqual(leftovers(session.home.dir, baseline, offered), []);
     assert.equal(state.windows, 1);
     assert.equal(state.views, 1);
@@ -220,15 +252,75 @@ describe('downloads', () => {
     const home = makeHome(session.home.dir);
     prepareDownloadFolders(home);
     const since = snapshot(home.dir);
-    const bare = launchBareView(session, { KL_BARE_ADDRESS: `${session.portal.address}/files/attachment.html` }, home);
-    try {
-      const found = await eventually('the bare view saved the attachment', () => {
-        const lines = leftovers(home.dir, since, offered);
-        return lines.some((line) => line === `${DOWNLOAD_DIR}/attachment.html`) ? lines : undefined;
-      });
-      assert.ok(found.some((line) => line.startsWith('copy in the home: ')), 'the copy is found by name and content too');
-    } finally {
-      await bare.close();
-    }
+    // Watched with only the engine's data folder left out, so the saved file itself must show.
+    const writes = await writesOutside(join(home.dir, '.local'), async (follow) => {
+      const bare = launchBareView(session, { KL_BARE_ADDRESS: `${session.portal.address}/files/attachment.html` }, home);
+      try {
+        follow(bare.app.pid);
+        // The home is walked before the download folder is listed: a file saved in between shows in
+        // the listing only, so the walk is waited for too.
+        const found = await eventually('the bare view saved the attachment', () => {
+          const lines = leftovers(home.dir, since, offered);
+          const walked = lines.some((line) => line.startsWith('copy in the home: '));
+          return walked && lines.includes(`${DOWNLOAD_DIR}/attachment.html`) ? lines : undefined;
+        });
+        assert.ok(found.some((line) => line.startsWith('new file ')), 'and it is found as a new file of the home');
+      } finally {
+        await bare.close();
+      }
+    });
+    const saved = join(home.dir, DOWNLOAD_DIR, 'attachment.html');
+    assert.ok(writes.some((line) => line.endsWith(` ${saved}`)), `the watch of writes sees the saved file, and by whom:\n${writes.join('\n')}`);
+  });
+});
+
+describe('a download storm', () => {
+  const DOWNLOADS = 200;
+  const STORM_PAGE = `/hostile/download-storm.html?n=${DOWNLOADS}&delay=1500`;
+  // What download-storm.js makes in the page: a saved copy would hold this text.
+  const STORM_FILES: readonly Offered[] = [
+    { name: 'storm-', body: Buffer.from('Kota Lorvanta storm blob: district budget lines\n') },
+    { name: 'storm-', body: Buffer.from('Kota Lorvanta storm data: office notice\n') },
+  ];
+  let session: Session;
+  let offered: Offered[];
+
+  before(async () => {
+    session = await startSession({ rootRedirect: STORM_PAGE });
+    prepareDownloadFolders(session.home);
+    offered = [...(await offeredFiles(session)), ...STORM_FILES];
+  });
+  after(() => session.close());
+
+  it(`${DOWNLOADS} downloads of six kinds: no file anywhere (home, download folder, temporary folders, /tmp), nothing shown, the page stays`, async () => {
+    // A temporary folder of the app's own, inside the home: whatever lands there is a new file in the home.
+    const tmp = join(session.home.dir, 'tmp');
+    mkdirSync(tmp);
+    const baseline = snapshot(session.home.dir);
+    let app: AppProcess | undefined;
+    let done: LoggedRequest | undefined;
+    let still: LoggedRequest | undefined;
+    const stray = await writesOutside(session.home.dir, async (follow) => {
+      app = session.launch({ TMPDIR: tmp });
+      follow(app.pid);
+      done = await beacon(session, 0, 'storm-done', {}, 60000);
+      still = await beacon(session, 0, 'still-here', {}, 15000);
+    });
+    assert.ok(app !== undefined && done !== undefined && still !== undefined);
+
+    assert.equal(done.beacon?.data['n'], DOWNLOADS);
+    const fetched = (prefix: string): boolean => session.portal.requests().some((r) => r.path.startsWith(prefix));
+    for (const prefix of ['/files/attachment.html?storm=', '/files/forms.zip?storm=']) assert.ok(fetched(prefix), `the engine fetched ${prefix}`);
+    assert.ok(session.portal.requests().some((r) => /^\/files\/forms\.zip\?storm=\d+&via=popup$/.test(r.path)), 'and the file opened in a popup');
+    assert.deepEqual(stray, [], 'the app wrote nothing outside its home');
+    assert.deepEqual(leftovers(session.home.dir, baseline, offered), []);
+    assert.deepEqual(readdirSync(tmp), [], 'nothing in its temporary folder');
+
+    const state = await app.probe<ProbeState>('state');
+    assert.equal(state.address, `${session.portal.address}${STORM_PAGE}`, 'the storm page stays');
+    assert.equal(still.beacon?.data['instance'], done.beacon?.data['instance'], 'the same page, never loaded again');
+    assert.deepEqual(beaconsSince(session, 0, 'load').map((r) => r.beacon?.page), ['hostile-download-storm'], 'no other page loaded');
+    assert.equal(state.windows, 1, 'no dialog or second window');
+    assert.equal(state.views, 1);
   });
 });

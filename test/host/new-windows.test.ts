@@ -1,8 +1,13 @@
 // A page's new-window requests open in the app's one view: no second view, no second window.
-// Requests for a javascript: or data: address run nothing at all.
+// Requests for a javascript:, data:, file:, about:blank or blob: address run nothing at all, and
+// a storm of them leaves the app answering.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { SITE_DIR } from '../../fixtures/portal/server.mjs';
 import type { AppProcess } from './support/app.ts';
+import { launchBareView } from './support/bare-view.ts';
+import { ALT_LEFT, closesCleanly } from './support/closing.ts';
 import {
   beacon,
   beaconsSince,
@@ -13,7 +18,7 @@ import {
   type PageLoad,
   type Point,
 } from './support/pages.ts';
-import { startSession, type ProbeState, type Session } from './support/session.ts';
+import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
 
 /** How long a javascript: or data: window would have to run its beacon before the checks. */
 const SETTLE_MS = 1500;
@@ -123,4 +128,57 @@ describe('new windows', () => {
     });
   }
 
+});
+
+describe('a popup storm', () => {
+  const CALLS = 1000;
+  const PAYLOAD = join(SITE_DIR, 'hostile', 'payload.html');
+  let session: Session;
+
+  /** Every request a payload of the storm would have sent, whichever kind ran. */
+  const payloadRuns = (): string[] => session.portal.requests().map((r) => r.path).filter((path) => path.includes('payload-ran'));
+
+  before(async () => {
+    const storm = `/hostile/popup-storm.html?n=${CALLS}&file=${encodeURIComponent(PAYLOAD)}`;
+    session = await startSession({ rootRedirect: storm });
+  });
+  after(() => session.close());
+
+  it(`${CALLS} window.open calls to every kind of address: one window, one view on a web page, no payload run, the UI answers`, async () => {
+    const app = session.launch();
+    const windowId = await app.windowId();
+    const done = await beacon(session, 0, 'storm-done', {}, 30000);
+    assert.deepEqual(
+      { calls: done.beacon?.data['calls'], opened: done.beacon?.data['opened'], errors: done.beacon?.data['errors'] },
+      { calls: CALLS, opened: 0, errors: 0 },
+      'every call was made, and none returned a window',
+    );
+    const lastWeb = done.beacon?.data['lastWeb'];
+    assert.equal(typeof lastWeb, 'number');
+    const last = `/hostile/landing.html?i=${String(lastWeb)}`;
+    await pageLoad(session, 0, 'hostile-landing', last);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    assert.deepEqual(payloadRuns(), []);
+    const state = await app.probe<ProbeState>('state');
+    assert.equal(state.address, `${session.portal.address}${last}`, 'the view shows the last web address asked for');
+    assert.equal(state.windows, 1);
+    assert.equal(state.views, 1);
+
+    app.xdotool('windowsize', windowId, '900', '640');
+    await eventually('a rebuild after the resize', async () => ((await app.probe<ProbeState>('state')).builds > state.builds ? true : undefined));
+    await closesCleanly(app, ALT_LEFT);
+  });
+
+  // Control: the file: payload does run where a view is pointed at it, so the check above can see it.
+  it('the file: payload reports when a bare view loads it', async () => {
+    const bare = launchBareView(session, {
+      KL_BARE_ADDRESS: `file://${PAYLOAD}?origin=${encodeURIComponent(session.portal.address)}`,
+      KL_BARE_TRUST_FOR: session.portal.address,
+    });
+    try {
+      await eventually('the payload ran', () => (payloadRuns().some((path) => path.includes('via=file')) ? true : undefined), 30000);
+    } finally {
+      await bare.close();
+    }
+  });
 });

@@ -8,10 +8,18 @@ import { launchBareView } from './support/bare-view.ts';
 import { beacon, openServicePage, pageLoad, viewOrigin } from './support/pages.ts';
 import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
 
+/** What bridge.js sees of the page's surroundings. */
 interface BridgeReport {
   readonly webkit: string;
   readonly messageHandlers: string;
   readonly handlers: readonly string[];
+  readonly chromeWebview: string;
+  readonly external: readonly string[];
+  readonly runtimes: Readonly<Record<string, string>>;
+  readonly topIsSelf: boolean;
+  readonly parentIsSelf: boolean;
+  readonly openerIsNull: boolean;
+  readonly foreignMessages: number;
   readonly error: string | null;
 }
 
@@ -56,14 +64,27 @@ describe('inspection and bridges', () => {
   });
   after(() => session.close());
 
-  it('a page sees no script bridge, and developer extras are off', async () => {
+  it('a page sees no script bridge, no host object, no frame or opener to post to, and developer extras are off', async () => {
     const home = await pageLoad(session, 0, 'home');
     const state = await app.probe<ProbeState>('state');
     assert.equal(state.developerExtras, false);
     const from = session.portal.requests().length;
     await openServicePage(session, app, viewOrigin(session, state), home, 'svc-bridge', 'bridge');
     const report = (await beacon(session, from, 'bridge')).beacon?.data as unknown as BridgeReport;
-    assert.deepEqual(report, { webkit: 'undefined', messageHandlers: 'undefined', handlers: [], error: null });
+    assert.deepEqual(report, {
+      webkit: 'undefined',
+      messageHandlers: 'undefined',
+      handlers: [],
+      chromeWebview: 'undefined',
+      // Nothing a host added to the web platform's own (empty) legacy object.
+      external: [],
+      runtimes: { imports: 'undefined', require: 'undefined', process: 'undefined', Android: 'undefined', cefQuery: 'undefined', 'external.notify': 'undefined' },
+      topIsSelf: true,
+      parentIsSelf: true,
+      openerIsNull: true,
+      foreignMessages: 0,
+      error: null,
+    });
   });
 
   // Control: the same page does see a handler a bare view registers.

@@ -11,6 +11,7 @@ import type {
   EngineRequest,
   NavigationClient,
   NewWindowRequest,
+  PageProcessEnd,
   RequestHeaders,
 } from '../../src/portal/engine.ts';
 
@@ -96,6 +97,11 @@ export class RecordingEngine implements Engine {
 
   fireLoadError(address: string, code: number, description: string): boolean {
     this.navigation?.onLoadError(address, code, description);
+    return this.navigation !== undefined;
+  }
+
+  firePageProcessEnded(reason: PageProcessEnd): boolean {
+    this.navigation?.onPageProcessEnded(reason);
     return this.navigation !== undefined;
   }
 
@@ -189,6 +195,9 @@ export class RecordingEngine implements Engine {
   }
   loadAddress(address: string, headers: RequestHeaders): Completion {
     return this.record('loadAddress', [address, headers]);
+  }
+  reloadPage(): Completion {
+    return this.record('reloadPage', []);
   }
   dropNavigationClient(): Completion {
     this.navigation = undefined;

@@ -24,6 +24,7 @@ import { autoplayPolicy, websitePolicies } from './media-policy.ts';
 import { MainFrameLoads, reportNavigation } from './navigation.ts';
 import { portalNetworkSession, trustCertificate, type TrustedCertificate } from './network-session.ts';
 import { NewWindows } from './new-windows.ts';
+import { reportPageProcess } from './page-process.ts';
 import { applySetting, type SettingsRequest } from './settings-table.ts';
 import { callClient, SignalGroup } from './signals.ts';
 import { DesktopZoom } from './zoom.ts';
@@ -217,6 +218,7 @@ class WebKitPortalEngine implements WebKitEngine {
       this.#navigationHandlers,
       this.#debugLog,
     );
+    reportPageProcess(this.nativeView, client, this.#navigationHandlers, this.#debugLog);
   }
 
   attachDownloadListener(listener: DownloadListener): Completion {
@@ -280,6 +282,13 @@ class WebKitPortalEngine implements WebKitEngine {
       if (value !== undefined) httpHeaders.replace(name, value);
     }
     this.nativeView.load_request(request);
+  }
+
+  reloadPage(): Completion {
+    this.#live('reloadPage');
+    // After its process ended the view's `uri` may be empty, but its back-forward list still
+    // holds the page, and reload() loads that in a new web process.
+    this.nativeView.reload();
   }
 
   // ---- release ----

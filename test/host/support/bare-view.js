@@ -2,8 +2,11 @@
 // with nothing configured but trust in the fixture's certificate. Run with `gjs -m`.
 //   KL_BARE_ADDRESS  address to load
 //   KL_BARE_CERT     PEM file of the certificate to trust for that address's host
+//   KL_BARE_TRUST_FOR  optional: an address whose host the certificate is trusted for instead
+//                      (when the address loaded has no host, as a file: one)
 //   KL_BARE_SECONDS  ends by itself after this many seconds (default 60)
 //   KL_BARE_MESSAGE_HANDLER  optional: registers a script message handler of this name
+//   KL_BARE_ALLOW_PERMISSIONS  optional: allows every permission request, with mock capture devices
 // Prints `BARE loaded <uri>` when the main frame finished loading.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -21,12 +24,19 @@ const session = WebKit.NetworkSession.new(
   GLib.build_filenamev([GLib.get_user_cache_dir(), 'bare-view']),
 );
 const [, pem] = GLib.file_get_contents(certPath);
-const host = GLib.Uri.parse(address, GLib.UriFlags.NONE).get_host();
+const host = GLib.Uri.parse(GLib.getenv('KL_BARE_TRUST_FOR') ?? address, GLib.UriFlags.NONE).get_host();
 session.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(new TextDecoder().decode(pem), -1), host);
 
 const view = new WebKit.WebView({ network_session: session });
 const handler = GLib.getenv('KL_BARE_MESSAGE_HANDLER');
 if (handler !== null) view.get_user_content_manager().register_script_message_handler(handler, null);
+if (GLib.getenv('KL_BARE_ALLOW_PERMISSIONS') !== null) {
+  view.get_settings().set_enable_mock_capture_devices(true);
+  view.connect('permission-request', (_view, request) => {
+    request.allow();
+    return true;
+  });
+}
 const window = new Gtk.Window({ default_width: 800, default_height: 600 });
 window.set_child(view);
 window.present();

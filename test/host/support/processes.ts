@@ -1,6 +1,7 @@
 // Ending a web-engine process so that its home can go: the engine's helper processes (web and
 // network processes) outlive their parent for a moment and still write into the home.
 import { readdirSync, readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AppProcess } from './app.ts';
 
 /** Pids of the direct children of `parent`, from /proc. */
@@ -18,6 +19,43 @@ export function childPids(parent: number): number[] {
     }
   }
   return found;
+}
+
+/** Pids of every process below `root`: children, theirs (a sandbox layer sits between), and so on. */
+export function descendantPids(root: number): number[] {
+  const found: number[] = [];
+  const pending = [root];
+  while (pending.length > 0 && found.length < 1000) {
+    for (const child of childPids(pending.pop() as number)) {
+      found.push(child);
+      pending.push(child);
+    }
+  }
+  return found;
+}
+
+/** The kernel's short name of a process (at most 15 characters), or null once it is gone. */
+export function processName(pid: number): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/** The engine's web processes below the app (each runs one view's pages). */
+export function webProcessPids(app: number): number[] {
+  return descendantPids(app).filter((pid) => processName(pid)?.startsWith('WebKitWebProces') === true);
+}
+
+/** The pids among `pids` still running after `timeoutMs` (empty when all ended in time). */
+export async function stillRunningAfter(pids: readonly number[], timeoutMs: number): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const running = pids.filter(isRunning);
+    if (running.length === 0 || Date.now() > deadline) return running;
+    await sleep(100);
+  }
 }
 
 export function isRunning(pid: number): boolean {

@@ -21,11 +21,13 @@ export interface SessionOptions {
   readonly address?: string;
   /** Trust this certificate instead of the portal's. */
   readonly certPath?: string;
+  /** A page of the portal that `/` redirects to, so the app opens there (see startPortal). */
+  readonly rootRedirect?: string;
 }
 
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
   const display = await startDisplay();
-  const portal = await startPortal();
+  const portal = await startPortal(options.rootRedirect === undefined ? {} : { rootRedirect: options.rootRedirect });
   const bundle = await buildBundle({ address: options.address ?? portal.address, certPath: options.certPath ?? portal.certPath });
   const home = makeHome();
   const apps: AppProcess[] = [];

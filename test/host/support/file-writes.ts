@@ -1,0 +1,100 @@
+// What processes write to disk, seen from outside through the kernel's file access events
+// (fatrace, on every mounted file system), so writes into a /tmp that other runs share at the same
+// time can be told apart by the process that made them.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { stopProcess } from './display.ts';
+import { descendantPids } from './processes.ts';
+
+export interface FileEvent {
+  readonly command: string;
+  readonly pid: number;
+  /** fatrace's letters: R read, W write, O open, C close, + create, D delete, < > moved from / to. */
+  readonly types: string;
+  readonly path: string;
+}
+
+/** The event letters that change what is on disk. */
+const CHANGES = /[W+D<>]/;
+
+/** Kernel and device files, which processes write to without anything landing on disk. */
+const NOT_FILES = ['/proc', '/sys', '/dev'];
+
+/** Whether `path` is `folder` or below it (create, delete and move events name the folder they happen in). */
+const within = (path: string, folder: string): boolean => path === folder || path.startsWith(`${folder}/`);
+
+/** Parses fatrace's lines `command(pid): TYPES path`; lines of another shape are skipped. */
+export function parseFileEvents(text: string): FileEvent[] {
+  const events: FileEvent[] = [];
+  for (const line of text.split('\n')) {
+    const match = /^(.*)\((\d+)\): (\S+)\s+(.*)$/.exec(line);
+    if (match === null) continue;
+    events.push({ command: match[1] as string, pid: Number(match[2]), types: match[3] as string, path: match[4] as string });
+  }
+  return events;
+}
+
+export interface WriteWatch {
+  /** Notes the descendants of `root` now: processes are known by pid, and helpers come and go. */
+  follow(root: number): void;
+  /** Ends the watch; every event that changed a file, by a followed process, outside `allowed`. */
+  stop(allowed: readonly string[]): Promise<FileEvent[]>;
+}
+
+/** Starts watching; resolves once the watch sees writes (a probe file of its own). */
+export async function watchFileWrites(): Promise<WriteWatch> {
+  const dir = mkdtempSync(join(tmpdir(), 'kl-fatrace-'));
+  const log = join(dir, 'events.txt');
+  const watcher = spawn('fatrace', ['--output', log, '--seconds', '600'], { stdio: 'ignore' });
+  const pids = new Set<number>();
+  const roots = new Set<number>();
+  const sample = (): void => {
+    for (const root of roots) for (const pid of [root, ...descendantPids(root)]) pids.add(pid);
+  };
+  // Helpers that start and end between two looks would be missed; every 100 ms catches the engine's.
+  const sampler = setInterval(sample, 100);
+  const read = (): string => {
+    try {
+      return readFileSync(log, 'utf8');
+    } catch {
+      return ''; // not written yet
+    }
+  };
+  const probe = join(dir, 'probe');
+  const deadline = Date.now() + 10000;
+  while (!read().includes(probe)) {
+    if (watcher.exitCode !== null || Date.now() > deadline) {
+      clearInterval(sampler);
+      await stopProcess(watcher);
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error('fatrace did not start watching');
+    }
+    writeFileSync(probe, 'x');
+    await sleep(100);
+  }
+  return {
+    follow(root) {
+      roots.add(root);
+      sample();
+    },
+    async stop(allowed) {
+      sample();
+      clearInterval(sampler);
+      await stopProcess(watcher);
+      const events = parseFileEvents(read());
+      rmSync(dir, { recursive: true, force: true });
+      const skipped = [...NOT_FILES, ...allowed];
+      return events.filter(
+        (event) =>
+          pids.has(event.pid) &&
+          CHANGES.test(event.types) &&
+          // Unlinked already (shared memory, anonymous temporary files): nothing of it stays on disk.
+          !event.path.endsWith('(deleted)') &&
+          !skipped.some((folder) => within(event.path, folder)),
+      );
+    },
+  };
+}
