@@ -60,4 +60,15 @@ describe('closing the window', () => {
       await closesCleanly(app, c.input);
     });
   }
+  // A portal keeps records of its own when a page is left (a draft, the end of a visit): those
+  // handlers still run when the window closes, before the app exits.
+  it('closing runs the page’s pagehide and unload handlers before the app exits', async () => {
+    const session = await startSession({ rootRedirect: '/hostile/leaving.html' });
+    sessions.push(session);
+    const app = session.launch();
+    await app.windowId();
+    await pageLoad(session, 0, 'leaving');
+    await closesCleanly(app, ALT_LEFT);
+    for (const event of ['pagehide', 'unload']) await beacon(session, 0, event, {}, 3000);
+  });
 });

@@ -2,6 +2,7 @@
 // nothing about the portal itself; it turns each request into the nearest WebKitGTK setting
 // or call, and WebKit's signals into reports to the clients the binding attached.
 
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import Soup from 'gi://Soup?version=3.0';
@@ -316,7 +317,11 @@ class WebKitPortalEngine implements WebKitEngine {
     this.#chromeClient = null;
     this.#downloadListener = null;
 
-    return closePage(view, this.#debugLog);
+    // The window may already be gone: the process stays up until the page has been left, so
+    // the portal's pagehide and unload handlers run before the app exits.
+    const application = Gio.Application.get_default();
+    application?.hold();
+    return closePage(view, this.#debugLog).finally(() => application?.release());
   }
 
   // ---- internals ----
