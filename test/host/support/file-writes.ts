@@ -46,6 +46,8 @@ export interface WriteWatch {
 
 /** Starts watching; resolves once the watch sees writes (a probe file of its own). */
 export async function watchFileWrites(): Promise<WriteWatch> {
+  // fanotify, which fatrace uses, is root's only; say so rather than time out below.
+  if (process.getuid?.() !== 0) throw new Error('watching file writes (fatrace) needs root: run the host tests as root');
   const dir = mkdtempSync(join(tmpdir(), 'kl-fatrace-'));
   const log = join(dir, 'events.txt');
   const watcher = spawn('fatrace', ['--output', log, '--seconds', '600'], { stdio: 'ignore' });
