@@ -19,10 +19,9 @@ const loadErrors: Array<{ address: string; code: number; description: string }> 
 
 /** The navigation client as the binding gave it, with every load error it is told noted first. */
 function noteLoadErrors(client: NavigationClient): NavigationClient {
+  // The client's methods are plain closures, so copying them forwards every report as it is.
   return {
-    onPageStarted: (address) => client.onPageStarted(address),
-    onPageFinished: (address) => client.onPageFinished(address),
-    onPageProcessEnded: (reason) => client.onPageProcessEnded(reason),
+    ...client,
     onLoadError: (address, code, description) => {
       loadErrors.push({ address, code, description });
       client.onLoadError(address, code, description);
