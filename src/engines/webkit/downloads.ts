@@ -2,6 +2,7 @@ import Gio from 'gi://Gio';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { DownloadReport } from '../../portal/engine.ts';
+import { describeError } from '../../portal/isolation.ts';
 import { SignalGroup } from './signals.ts';
 
 // Nothing the portal offers is saved: every download is reported to the listener and dropped,
@@ -90,7 +91,7 @@ export function dropEveryDownload(session: WebKit.NetworkSession, debugLog: (mes
       try {
         Gio.File.new_for_uri(destination).delete(null);
       } catch (error) {
-        debugLog(`download: could not remove ${destination}: ${String(error)}`);
+        debugLog(`download: could not remove ${destination}: ${describeError(error)}`);
       }
     });
     download.connect('failed', (_failed, error) => {

@@ -2,6 +2,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
+import { describeError } from '../../portal/isolation.ts';
 import { dropEveryDownload } from './downloads.ts';
 import { disableRemoteInspection } from './remote-debugging.ts';
 
@@ -101,7 +102,7 @@ export function trustCertificate(
   try {
     certificate = Gio.TlsCertificate.new_from_pem(trust.pem, -1);
   } catch (error) {
-    throw new Error(`trust: the certificate does not parse: ${String(error)}`);
+    throw new Error(`trust: the certificate does not parse: ${describeError(error)}`);
   }
   const host = trustHost(trust.host);
   if (!isWithinValidity(certificate, GLib.DateTime.new_now_utc())) {

@@ -1,4 +1,5 @@
 import GObject from 'gi://GObject';
+import { describeError } from '../../portal/isolation.ts';
 
 /** Handler ids the engine connected, kept per purpose so each purpose can be disconnected on its own. */
 export class SignalGroup {
@@ -25,6 +26,6 @@ export function callClient(debugLog: (message: string) => void, what: string, ca
   try {
     call();
   } catch (error) {
-    debugLog(`${what} threw: ${String(error)}`);
+    debugLog(`${what} threw: ${describeError(error)}`);
   }
 }

@@ -19,6 +19,7 @@ import type {
   NavigationClient,
   RequestHeaders,
 } from '../../portal/engine.ts';
+import { describeError } from '../../portal/isolation.ts';
 import { closePage } from './close-page.ts';
 import { downloadFromResponse, reportViewDownloads } from './downloads.ts';
 import { autoplayPolicy, websitePolicies } from './media-policy.ts';
@@ -105,7 +106,7 @@ class WebKitPortalEngine implements WebKitEngine {
           return this.#decide(decision, type);
         } catch (error) {
           // Never fall back to WebKit's default here: for a response that would be a download.
-          this.#debugLog(`decide-policy (${type}) failed: ${String(error)}; the request is dropped`);
+          this.#debugLog(`decide-policy (${type}) failed: ${describeError(error)}; the request is dropped`);
           decision.ignore();
           return true;
         }
@@ -263,7 +264,7 @@ class WebKitPortalEngine implements WebKitEngine {
           if (source === null || !source.add_cookie_finish(result)) throw new Error('the cookie was not stored');
           resolve();
         } catch (error) {
-          reject(new Error(`setCookie ${cookie.name} for ${address}: ${String(error)}`));
+          reject(new Error(`setCookie ${cookie.name} for ${address}: ${describeError(error)}`));
         }
       });
     });
