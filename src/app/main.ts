@@ -3,7 +3,6 @@ import GLib from 'gi://GLib?version=2.0';
 import system from 'system';
 import { buildConstants } from '../build/constants.ts';
 import { createWebKitEngine } from '../engines/webkit/webkit-engine.ts';
-import { disableRemoteInspection } from '../engines/webkit/remote-debugging.ts';
 import { debugLog } from '../gtk/debug-log.ts';
 import { runApp } from '../gtk/run-app.ts';
 import { prepareToolkit } from '../gtk/toolkit-environment.ts';
@@ -28,7 +27,6 @@ const kApp = new MyApp();
 
 export function main(): number {
   prepareToolkit(APP_ID);
-  disableRemoteInspection();
   const trust = portalTrust();
   return runApp(kApp, {
     appId: APP_ID,
