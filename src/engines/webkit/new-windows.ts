@@ -10,22 +10,20 @@ import type { NewWindowRequest } from '../../portal/engine.ts';
 // says targetIsMainFrame: false. (`create` cannot say more: its frame name is always null.)
 // No second view is ever made: `create` returns null, and window.open() returns null to the page.
 
-export interface NewWindowTarget {
+export interface NewWindowRoutes {
   /** Whether new windows are reported (true) or loaded in this view (false). */
-  readonly multipleWindows: boolean;
-  /** Receives the report; absent when no chrome client is attached. */
-  readonly deliver: ((request: NewWindowRequest) => void) | null;
+  readonly multipleWindows: () => boolean;
+  /** Hands a request on to whoever receives reports. */
+  readonly report: (request: NewWindowRequest) => void;
 }
 
 export class NewWindows {
   readonly #view: WebKit.WebView;
-  readonly #target: () => NewWindowTarget;
-  readonly #debugLog: (message: string) => void;
+  readonly #routes: NewWindowRoutes;
 
-  constructor(view: WebKit.WebView, target: () => NewWindowTarget, debugLog: (message: string) => void) {
+  constructor(view: WebKit.WebView, routes: NewWindowRoutes) {
     this.#view = view;
-    this.#target = target;
-    this.#debugLog = debugLog;
+    this.#routes = routes;
   }
 
   /** decide-policy NEW_WINDOW_ACTION: report, then ignore, so `create` is not asked as well. */
@@ -42,16 +40,11 @@ export class NewWindows {
   }
 
   #route(address: string): void {
-    const target = this.#target();
-    if (!target.multipleWindows) {
-      // Without multiple windows a new-window request loads in the view, like a plain link.
-      if (address !== '' && address !== 'about:blank') this.#view.load_uri(address);
+    if (this.#routes.multipleWindows()) {
+      this.#routes.report({ address, targetIsMainFrame: false });
       return;
     }
-    if (target.deliver === null) {
-      this.#debugLog(`new window for ${address}: no chrome client attached; dropped`);
-      return;
-    }
-    target.deliver({ address, targetIsMainFrame: false });
+    // Without multiple windows a new-window request loads in the view, like a plain link.
+    if (address !== '' && address !== 'about:blank') this.#view.load_uri(address);
   }
 }

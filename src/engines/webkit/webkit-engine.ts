@@ -17,6 +17,7 @@ import type {
   Engine,
   EngineRequest,
   NavigationClient,
+  NewWindowRequest,
   RequestHeaders,
 } from '../../portal/engine.ts';
 import { describeError } from '../../portal/isolation.ts';
@@ -86,17 +87,10 @@ class WebKitPortalEngine implements WebKitEngine {
     });
 
     this.#zoom = new DesktopZoom(this.nativeView);
-    this.#newWindows = new NewWindows(
-      this.nativeView,
-      () => ({
-        multipleWindows: this.#multipleWindows,
-        deliver:
-          this.#chromeClient === null
-            ? null
-            : (request) => callClient(this.#debugLog, 'onNewWindow', () => this.#chromeClient?.onNewWindow(request)),
-      }),
-      this.#debugLog,
-    );
+    this.#newWindows = new NewWindows(this.nativeView, {
+      multipleWindows: () => this.#multipleWindows,
+      report: (request) => this.#reportNewWindow(request),
+    });
 
     const view = this.nativeView;
     this.#viewHandlers.add(
@@ -393,6 +387,12 @@ class WebKitPortalEngine implements WebKitEngine {
     if (decision.is_main_frame_main_resource()) this.#ignoredDownload = report.address;
     decision.ignore();
     this.#reportDownload(report);
+  }
+
+  #reportNewWindow(request: NewWindowRequest): void {
+    const client = this.#chromeClient;
+    if (client === null) this.#debugLog(`new window for ${request.address}: no chrome client attached; dropped`);
+    else callClient(this.#debugLog, 'onNewWindow', () => client.onNewWindow(request));
   }
 
   #reportDownload(report: DownloadReport): void {
