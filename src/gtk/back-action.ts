@@ -16,7 +16,7 @@ const BACK_KEYS: ReadonlyArray<{ readonly keyval: number; readonly modifiers: Gd
 const RELEVANT_MODIFIERS =
   Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.ALT_MASK | Gdk.ModifierType.SUPER_MASK;
 
-export function isBackKey(keyval: number, state: number): boolean {
+function isBackKey(keyval: number, state: number): boolean {
   const modifiers = state & RELEVANT_MODIFIERS;
   return BACK_KEYS.some((key) => key.keyval === keyval && key.modifiers === modifiers);
 }

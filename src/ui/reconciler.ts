@@ -28,7 +28,7 @@ export interface Reconciler<Handle> {
 }
 
 /** The description's own properties: everything but its type, key and child descriptions. */
-export function widgetProps(description: Description): WidgetProps {
+function widgetProps(description: Description): WidgetProps {
   const props: Record<string, string | number | boolean> = {};
   for (const [name, value] of Object.entries(description)) {
     if (name === 'type' || name === 'key') continue;

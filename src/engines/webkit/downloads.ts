@@ -14,7 +14,7 @@ import { SignalGroup } from './signals.ts';
 //    reach a response decision) is cancelled the moment the session announces it.
 
 /** The disposition type of a Content-Disposition value, lower-cased; '' when absent. */
-export function dispositionType(header: string | null): string {
+function dispositionType(header: string | null): string {
   if (header === null) return '';
   const semicolon = header.indexOf(';');
   return (semicolon < 0 ? header : header.slice(0, semicolon)).trim().toLowerCase();
@@ -66,7 +66,7 @@ export function downloadFromResponse(decision: WebKit.ResponsePolicyDecision, us
 }
 
 /** The report for a download the session started (it is cancelled by then). */
-export function downloadReport(download: WebKit.Download, userAgent: string): DownloadReport {
+function downloadReport(download: WebKit.Download, userAgent: string): DownloadReport {
   const address = download.get_request().get_uri();
   // The response is null until it arrives, and a cancelled download never gets one.
   const response = download.get_response() as WebKit.URIResponse | null;

@@ -14,14 +14,13 @@ export interface TrustedCertificate {
 interface SessionRecord {
   readonly appId: string;
   readonly session: WebKit.NetworkSession;
-  readonly dataDirectory: string;
 }
 
 // One persistent session per process: every view of the app shares cookies, storage and cache.
 let current: SessionRecord | null = null;
 
 /** The data and cache directories the app's session keeps on disk. */
-export function sessionDirectories(appId: string): { readonly data: string; readonly cache: string } {
+function sessionDirectories(appId: string): { readonly data: string; readonly cache: string } {
   if (appId === '' || appId.includes('/') || appId === '.' || appId === '..') {
     throw new Error(`network session: unusable application id ${JSON.stringify(appId)}`);
   }
@@ -65,12 +64,12 @@ export function portalNetworkSession(appId: string, debugLog: (message: string) 
     );
   dropEveryDownload(session, debugLog);
 
-  current = { appId, session, dataDirectory: directories.data };
+  current = { appId, session };
   return session;
 }
 
 /** Normalises a host the way WebKit compares it (g_uri_get_host: IPv6 without brackets). */
-export function trustHost(host: string): string {
+function trustHost(host: string): string {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   // One colon is a host with a port, which WebKit would never match; IPv6 has at least two.
   const colons = bare.split(':').length - 1;

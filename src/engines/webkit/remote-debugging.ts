@@ -5,7 +5,7 @@ import GLib from 'gi://GLib';
  * whatever the view's developer-extras setting says. These two are the only ones the
  * library reads (checked against libwebkitgtk-6.0 2.50).
  */
-export const kRemoteInspectorVariables: readonly string[] = Object.freeze([
+const kRemoteInspectorVariables: readonly string[] = Object.freeze([
   'WEBKIT_INSPECTOR_SERVER',
   'WEBKIT_INSPECTOR_HTTP_SERVER',
 ]);

@@ -32,7 +32,7 @@ export const kSettingsTable: Readonly<Record<SettingsRequest, string>> = Object.
 const propertyExists = new Map<string, boolean>();
 
 /** Whether this runtime's WebKit.Settings has the property (the GIR we build against may be newer). */
-export function settingsHasProperty(property: string): boolean {
+function settingsHasProperty(property: string): boolean {
   let known = propertyExists.get(property);
   if (known === undefined) {
     // find_property returns null for an unknown name, whatever the generated type says.
@@ -52,12 +52,11 @@ export function applySetting(
   request: SettingsRequest,
   value: boolean,
   debugLog: (message: string) => void,
-): boolean {
+): void {
   const property = kSettingsTable[request];
   if (!settingsHasProperty(property)) {
     debugLog(`${request}: WebKit.Settings has no property ${property} in this runtime; skipped`);
-    return false;
+    return;
   }
   settings.set_property(property, value);
-  return true;
 }

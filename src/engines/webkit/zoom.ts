@@ -7,9 +7,9 @@ import type WebKit from 'gi://WebKit?version=6.0';
 // capture phase, so a zoom gesture never reaches the page; while zoom is off they pass
 // everything on and the page sees the keys and the wheel as usual.
 
-export const kZoomStep = 1.1;
-export const kZoomMin = 0.3;
-export const kZoomMax = 5.0;
+const kZoomStep = 1.1;
+const kZoomMin = 0.3;
+const kZoomMax = 5.0;
 /** Touchpad scrolling comes in surface pixels; this many make one wheel notch. */
 const kSurfacePixelsPerStep = 50;
 
@@ -26,7 +26,7 @@ const kZoomKeys: ReadonlyMap<number, ZoomKey> = new Map<number, ZoomKey>([
 ]);
 
 /** The zoom action of a key press, or null when it is not one (only Ctrl, no Alt/Super). */
-export function zoomKey(keyval: number, state: Gdk.ModifierType): ZoomKey | null {
+function zoomKey(keyval: number, state: Gdk.ModifierType): ZoomKey | null {
   const modifiers = state & (Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.ALT_MASK | Gdk.ModifierType.SUPER_MASK);
   if (modifiers !== Gdk.ModifierType.CONTROL_MASK) return null;
   // Ctrl+Shift+= arrives as "plus" on most layouts; Shift itself does not matter.
@@ -34,7 +34,7 @@ export function zoomKey(keyval: number, state: Gdk.ModifierType): ZoomKey | null
 }
 
 /** The zoom level `steps` steps away from `level`, within the limits. */
-export function steppedZoom(level: number, steps: number): number {
+function steppedZoom(level: number, steps: number): number {
   const next = level * Math.pow(kZoomStep, steps);
   return Math.min(kZoomMax, Math.max(kZoomMin, next));
 }
