@@ -31,10 +31,15 @@ function sessionDirectories(appId: string): { readonly data: string; readonly ca
 }
 
 /**
- * The process's persistent WebKit.NetworkSession for `appId`, created on first use.
+ * The process's persistent WebKit.NetworkSession for `appId`, created on first use with the
+ * build's one trusted certificate, if any (the trust belongs to the session, not to a view).
  * Remote inspection is shut before creation, because WebKit reads its environment then.
  */
-export function portalNetworkSession(appId: string, debugLog: (message: string) => void): WebKit.NetworkSession {
+export function portalNetworkSession(
+  appId: string,
+  trust: TrustedCertificate | null,
+  debugLog: (message: string) => void,
+): WebKit.NetworkSession {
   if (current !== null) {
     if (current.appId !== appId) {
       throw new Error(`network session: already open for ${current.appId}, asked for ${appId}`);
@@ -63,6 +68,7 @@ export function portalNetworkSession(appId: string, debugLog: (message: string) 
       WebKit.CookiePersistentStorage.SQLITE,
     );
   dropEveryDownload(session, debugLog);
+  if (trust !== null) trustCertificate(session, trust, debugLog);
 
   current = { appId, session };
   return session;
@@ -92,7 +98,7 @@ function isWithinValidity(certificate: Gio.TlsCertificate, now: GLib.DateTime): 
  * WebKit accepts an allowed certificate whatever else is wrong with it, dates included, so one
  * outside its validity dates is not allowed at all: the portal's loads then fail as untrusted.
  */
-export function trustCertificate(
+function trustCertificate(
   session: WebKit.NetworkSession,
   trust: TrustedCertificate,
   debugLog: (message: string) => void,

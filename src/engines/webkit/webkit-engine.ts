@@ -25,7 +25,7 @@ import { closePage } from './close-page.ts';
 import { downloadFromResponse, reportViewDownloads } from './downloads.ts';
 import { autoplayPolicy, websitePolicies } from './media-policy.ts';
 import { MainFrameLoads, reportNavigation } from './navigation.ts';
-import { portalNetworkSession, trustCertificate, type TrustedCertificate } from './network-session.ts';
+import { portalNetworkSession, type TrustedCertificate } from './network-session.ts';
 import { NewWindows } from './new-windows.ts';
 import { reportPageProcess } from './page-process.ts';
 import { applySetting, type SettingsRequest } from './settings-table.ts';
@@ -70,8 +70,7 @@ class WebKitPortalEngine implements WebKitEngine {
 
   constructor(options: WebKitEngineOptions) {
     this.#debugLog = options.debugLog;
-    this.#session = portalNetworkSession(options.appId, options.debugLog);
-    if (options.trust !== null) trustCertificate(this.#session, options.trust, options.debugLog);
+    this.#session = portalNetworkSession(options.appId, options.trust, options.debugLog);
 
     // A settings object of its own: views never share one, so releasing it touches no other view.
     this.#settings = new WebKit.Settings();
