@@ -79,6 +79,13 @@ function state(parts: AppWindowParts): Record<string, unknown> {
   };
 }
 
+/** Changes the toolkit's settings as a settings daemon would; ok is false when there are none. */
+function changeSettings(change: (settings: Gtk.Settings) => unknown): Record<string, unknown> {
+  const settings = Gtk.Settings.get_default();
+  if (settings) change(settings);
+  return { ok: settings !== null };
+}
+
 const COMMANDS: Record<string, (parts: AppWindowParts, arg: string) => Record<string, unknown>> = {
   state: (parts) => state(parts),
   // A later navigation, the way the portal's own controller asks for one, where no link is left
@@ -96,22 +103,10 @@ const COMMANDS: Record<string, (parts: AppWindowParts, arg: string) => Record<st
       prefersDark: Gtk.Settings.get_default()?.gtk_application_prefer_dark_theme ?? null,
     };
   },
-  'text-scale': (_parts, arg) => {
-    const settings = Gtk.Settings.get_default();
-    if (settings) settings.gtk_xft_dpi = Math.round(96 * 1024 * Number(arg));
-    return { ok: settings !== null };
-  },
+  'text-scale': (_parts, arg) => changeSettings((s) => (s.gtk_xft_dpi = Math.round(96 * 1024 * Number(arg)))),
   // What a desktop's settings daemon does when the user switches to a dark style.
-  'prefer-dark': (_parts, arg) => {
-    const settings = Gtk.Settings.get_default();
-    if (settings) settings.gtk_application_prefer_dark_theme = arg === 'true';
-    return { ok: settings !== null };
-  },
-  font: (_parts, arg) => {
-    const settings = Gtk.Settings.get_default();
-    if (settings) settings.gtk_font_name = arg;
-    return { ok: settings !== null };
-  },
+  'prefer-dark': (_parts, arg) => changeSettings((s) => (s.gtk_application_prefer_dark_theme = arg === 'true')),
+  font: (_parts, arg) => changeSettings((s) => (s.gtk_font_name = arg)),
 };
 
 function reply(payload: Record<string, unknown>): void {
