@@ -3,7 +3,6 @@ export interface BuildConstants {
   readonly portalAddress: string;
   readonly trustCertificatePem: string | null;
 }
-export declare function resolveBuildConstants(env: Record<string, string | undefined>): BuildConstants;
 export declare function build(options?: {
   env?: Record<string, string | undefined>;
   test?: boolean;

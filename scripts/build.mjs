@@ -16,7 +16,7 @@ export const BUNDLE_PATH = join(root, 'dist', 'main.js');
 const GJS_TARGET = 'firefox102';
 
 /** Resolves the build-time constants from the build variables; throws with a one-line reason. */
-export function resolveBuildConstants(env) {
+function resolveBuildConstants(env) {
   const { address, host } = parsePortalAddress(env.PORTAL_ADDRESS ?? RELEASE_PORTAL_ADDRESS);
   let trust = null;
   if (env.PORTAL_TRUST_CERT) {

@@ -133,12 +133,12 @@ export function controlParagraph(text, width = 79) {
 }
 
 /** The installed files: where each goes, what it holds, its mode. */
-function installedFiles(values, bundle) {
+function installedFiles(values, bundleContent) {
   const { APP_ID: appId, PACKAGE: name, COMMAND: command } = values;
   const template = (file, escape) => Buffer.from(fill(readFileSync(join(packaging, file), 'utf8'), values, escape));
   return [
     { path: `usr/bin/${command}`, content: template('launcher.in'), mode: 0o755 },
-    { path: values.BUNDLE.slice(1), content: readFileSync(bundle), mode: 0o644 },
+    { path: values.BUNDLE.slice(1), content: bundleContent, mode: 0o644 },
     { path: `usr/share/applications/${appId}.desktop`, content: template('desktop.in'), mode: 0o644 },
     { path: `usr/share/icons/hicolor/scalable/apps/${appId}.svg`, content: readFileSync(join(packaging, 'icon.svg')), mode: 0o644 },
     { path: `usr/share/metainfo/${appId}.metainfo.xml`, content: template('metainfo.xml.in', ESCAPES.xml), mode: 0o644 },
@@ -147,10 +147,10 @@ function installedFiles(values, bundle) {
 }
 
 /** The control file: the values plus what is known only once the files are made. */
-function controlFile(values, files, bundle) {
+function controlFile(values, files, bundleContent) {
   const control = {
     ...values,
-    DEPENDS: dependsFor(readFileSync(bundle, 'utf8')).join(', '),
+    DEPENDS: dependsFor(bundleContent.toString('utf8')).join(', '),
     // In KiB as dpkg counts it: each file rounded up to whole KiB.
     INSTALLED_SIZE: String(files.reduce((sum, file) => sum + Math.ceil(file.content.length / 1024), 0)),
     CONTROL_DESCRIPTION: controlParagraph(values.DESCRIPTION),
@@ -175,10 +175,12 @@ function writeTree(stage, files) {
 /** Builds <package>_<version>_all.deb from `bundle` into `outDir`; returns its path. */
 export function makePackage({ bundle, outDir = DIST_DIR, env = process.env }) {
   const values = packageValues(env);
-  const files = installedFiles(values, bundle);
+  // Read once, so the dependencies are those of the very bytes packaged.
+  const bundleContent = readFileSync(bundle);
+  const files = installedFiles(values, bundleContent);
   const stage = mkdtempSync(join(tmpdir(), 'kl-deb-'));
   try {
-    writeTree(stage, [...files, controlFile(values, files, bundle)]);
+    writeTree(stage, [...files, controlFile(values, files, bundleContent)]);
     mkdirSync(outDir, { recursive: true });
     const deb = join(outDir, `${values.PACKAGE}_${values.VERSION}_all.deb`);
     execFileSync('dpkg-deb', ['--build', '--root-owner-group', stage, deb], {

@@ -1,3 +1,2 @@
 export declare function debianPackagesFor(mode: '--run' | '--build' | '--test', env?: Record<string, string | undefined>): string[];
-export declare function missingDebianPackages(wanted: readonly string[]): string[];
 export declare function ensureDebianPackages(wanted: readonly string[]): void;

@@ -42,7 +42,7 @@ function run(command, args, what) {
   if (result.status !== 0) fail(`${what} failed (${command} ${args.join(' ')})`);
 }
 
-export function missingDebianPackages(wanted) {
+function missingDebianPackages(wanted) {
   if (wanted.length === 0) return [];
   const query = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...wanted], { encoding: 'utf8' });
   if (query.error) fail('dpkg-query is not available: this setup needs a Debian-based system');

@@ -1,20 +1,12 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:https';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { startPortal } from '../../fixtures/portal/server.mjs';
+import { httpsRequest } from '../support/https.ts';
 
-function get(address: string, path: string, ca: string): Promise<{ status: number; location: string | undefined; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(new URL(path, address), { ca, timeout: 5000 }, (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body }));
-    });
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end();
-  });
+async function get(address: string, path: string, ca: string): Promise<{ status: number; location: string | undefined; body: string }> {
+  const reply = await httpsRequest(address, path, { ca, timeoutMs: 5000 });
+  return { status: reply.status, location: reply.headers.location, body: reply.body.toString('utf8') };
 }
 
 describe('the portal pointed at a storm page', () => {

@@ -4,11 +4,11 @@
 // process), no dialog, and the documents page stays in the view. So does a storm of 200 downloads.
 import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import https from 'node:https';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SITE_DIR, type LoggedRequest } from '../../fixtures/portal/server.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
+import { httpsRequest } from '../support/https.ts';
 import { makeHome, type AppProcess } from './support/app.ts';
 import { launchBareView } from './support/bare-view.ts';
 import { watchFileWrites, type FileEvent } from './support/file-writes.ts';
@@ -27,16 +27,8 @@ const USUAL_DOWNLOAD_DIR = 'Downloads';
 /** How long a small download from loopback has to show up on disk before the checks run. */
 const SETTLE_MS = 1500;
 
-function get(session: Session, path: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    https
-      .get(`${session.portal.address}${path}`, { ca: session.portal.cert }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve(Buffer.concat(chunks)));
-      })
-      .on('error', reject);
-  });
+async function get(session: Session, path: string): Promise<Buffer> {
+  return (await httpsRequest(session.portal.address, path, { ca: session.portal.cert })).body;
 }
 
 async function offeredFiles(session: Session): Promise<Offered[]> {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { makeCertificate } from '../../fixtures/portal/certificates.mjs';
 import { BUNDLE_PATH, build } from '../../scripts/build.mjs';
 import { TEST_PROBE_MARKER } from '../../src/app/test-probe-marker.ts';
 
@@ -37,12 +38,8 @@ describe('bundles', () => {
 
   it('a test build adds the probe and a demo build trusts exactly its one certificate', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kl-build-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
-    const demo = await build({ env: { PORTAL_ADDRESS: 'https://127.0.0.1:8443', PORTAL_TRUST_CERT: join(dir, 'cert.pem') }, test: true });
+    const { certPath } = await makeCertificate(dir, '127.0.0.1');
+    const demo = await build({ env: { PORTAL_ADDRESS: 'https://127.0.0.1:8443', PORTAL_TRUST_CERT: certPath }, test: true });
     const text = read(demo.bundle);
     assert.ok(text.includes(TEST_PROBE_MARKER));
     assert.ok(text.includes('"https://127.0.0.1:8443"'));
