@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from '../../../scripts/build.mjs';
 import { stopProcess } from './display.ts';
-import { childPids, isRunning } from './processes.ts';
+import { childPids, stillRunningAfter } from './processes.ts';
 
 export interface BundleOptions {
   readonly address: string;
@@ -113,8 +113,7 @@ export class AppProcess {
   async stop(graceMs = 5000): Promise<void> {
     const helpers = this.child.exitCode === null ? childPids(this.pid) : [];
     await stopProcess(this.child);
-    const deadline = Date.now() + graceMs;
-    while (helpers.some(isRunning) && Date.now() < deadline) await sleep(100);
+    await stillRunningAfter(helpers, graceMs);
   }
 }
 

@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { stopProcess } from './display.ts';
-import { childPids, isRunning, processName } from './processes.ts';
+import { childPids, processName, stillRunningAfter } from './processes.ts';
 
 const CONFIG = fileURLToPath(new URL('./session-bus.conf', import.meta.url));
 
@@ -36,8 +36,7 @@ export async function startSessionBus(timeoutMs = 10000): Promise<SessionBus> {
     holder.stdin.end();
     await Promise.race([exited, sleep(3000, undefined, { ref: false })]);
     await stopProcess(holder);
-    for (let wait = 0; wait < 30 && daemons.some(isRunning); wait += 1) await sleep(100);
-    for (const pid of daemons.filter(isRunning)) process.kill(pid, 'SIGKILL');
+    for (const pid of await stillRunningAfter(daemons, 3000)) process.kill(pid, 'SIGKILL');
   };
   if (!address.startsWith('unix:')) {
     await close();
