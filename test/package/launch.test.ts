@@ -9,7 +9,6 @@ import { APP_ID } from '../../src/app/app-id.ts';
 import { kTaskTitle } from '../../src/app/my-app.ts';
 import { launchCommand, makeHome, type AppProcess } from '../host/support/app.ts';
 import { startDisplay, type VirtualDisplay } from '../host/support/display.ts';
-import { stopWithHelpers } from '../host/support/processes.ts';
 import { eventually } from '../host/support/session.ts';
 import { startSessionBus } from '../host/support/session-bus.ts';
 import { buildReleasePackage, desktopEntry, type ReleasePackage } from './support/release-package.ts';
@@ -46,7 +45,7 @@ describe('the packaged app', () => {
 
   async function endAll(): Promise<void> {
     for (const { app, home } of running.splice(0)) {
-      await stopWithHelpers(app);
+      await app.stop();
       home.remove();
     }
   }

@@ -3,7 +3,6 @@
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { alive, allProcesses, descendants, parseStat } from '../../../scripts/bench/proc.mjs';
-import type { AppProcess } from './app.ts';
 
 /** Pids of the direct children of `parent`, from /proc. */
 export function childPids(parent: number): number[] {
@@ -40,9 +39,4 @@ export async function stillRunningAfter(pids: readonly number[], timeoutMs: numb
     if (running.length === 0 || Date.now() > deadline) return running;
     await sleep(100);
   }
-}
-
-/** Stops the process (by its pid) and waits for its helpers: see AppProcess.stop. */
-export function stopWithHelpers(app: AppProcess, graceMs = 5000): Promise<void> {
-  return app.stop(graceMs);
 }
