@@ -91,12 +91,17 @@ export function beaconsSince(session: Session, from: number, event: string, data
     .filter((r) => r.beacon?.event === event && Object.entries(data).every(([k, v]) => r.beacon?.data[k] === v));
 }
 
-/** Clicks near the start of a rect's first line (a wrapping link has a gap in the middle of its box). */
-export function clickRect(app: AppProcess, origin: Point, rect: Rect | undefined, what = 'the element'): void {
+/** Moves the pointer near the start of a rect's first line (a wrapping link has a gap in the middle of its box). */
+export function pointAt(app: AppProcess, origin: Point, rect: Rect | undefined, what = 'the element'): void {
   assert.ok(rect, `${what} is on the page`);
   const x = origin.x + rect.x + Math.min(20, Math.floor(rect.w / 2));
   const y = origin.y + rect.y + Math.min(8, Math.floor(rect.h / 2));
   app.xdotool('mousemove', String(x), String(y));
+}
+
+/** Clicks where pointAt points. */
+export function clickRect(app: AppProcess, origin: Point, rect: Rect | undefined, what = 'the element'): void {
+  pointAt(app, origin, rect, what);
   app.xdotool('click', '1');
 }
 
