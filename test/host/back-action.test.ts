@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { BACK_INPUTS, closesCleanly } from './support/closing.ts';
-import { clickRect, pageLoad, pointAt, viewOrigin } from './support/pages.ts';
-import { startSession, type ProbeState, type Session } from './support/session.ts';
+import { clickRect, launchOnHome, pageLoad, pointAt } from './support/pages.ts';
+import { startSession, type Session } from './support/session.ts';
 
 describe('the back action', () => {
   let session: Session;
@@ -16,13 +16,9 @@ describe('the back action', () => {
 
   for (const input of BACK_INPUTS) {
     it(`${input.name} after following a link (pointing at another) closes the app, exit 0, no process left, no request for the previous page`, async () => {
-      const start = session.portal.requests().length;
-      const app = session.launch();
-      await app.windowId();
-      const home = await pageLoad(session, start, 'home');
-      const origin = viewOrigin(session, await app.probe<ProbeState>('state'));
+      const { app, origin, home, from } = await launchOnHome(session);
       clickRect(app, origin, home.report.links['news-drainage'], 'the news link');
-      const news = await pageLoad(session, start, 'news-drainage-works');
+      const news = await pageLoad(session, from, 'news-drainage-works');
       pointAt(app, origin, news.report.links['crumb-home'], 'the crumb link home');
       const before = session.portal.requests().length;
 

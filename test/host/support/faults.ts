@@ -3,7 +3,7 @@
 // alive, and a later navigation to a good page of the portal that loads.
 import assert from 'node:assert/strict';
 import type { AppProcess } from './app.ts';
-import { clickRect, pageLoad, viewOrigin, widgetOnScreen, type Point } from './pages.ts';
+import { clickRect, pageLoad, viewOrigin, widgetOnScreen, type RunningApp } from './pages.ts';
 import { hex, screenshot, share, type Rgb } from './screenshot.ts';
 import { eventually, findWidgets, type ProbeState, type Session } from './session.ts';
 
@@ -14,21 +14,6 @@ const TOP_BAND = 40;
 
 /** The good page a later navigation goes to. */
 const GOOD_PAGE = { path: '/news/library-hours.html', page: 'news-library-hours' } as const;
-
-export interface RunningApp {
-  readonly app: AppProcess;
-  /** Screen position of the view's top-left corner. */
-  readonly origin: Point;
-}
-
-/** Launches the app and waits until the portal's home page has loaded in it. */
-export async function launchOnHome(session: Session, env: Record<string, string> = {}): Promise<RunningApp> {
-  const from = session.portal.requests().length;
-  const app = session.launch(env);
-  await app.windowId();
-  await pageLoad(session, from, 'home');
-  return { app, origin: viewOrigin(session, await app.probe<ProbeState>('state')) };
-}
 
 /**
  * Opens the portal's link page for `to` (any address, any scheme) and clicks its one link, as a

@@ -36,6 +36,19 @@ export interface Point {
 
 const BAR_BLUE = hex('#3584e4');
 
+export interface RunningApp {
+  readonly app: AppProcess;
+  /** Screen position of the view's top-left corner. */
+  readonly origin: Point;
+}
+
+export interface LaunchedOnHome extends RunningApp {
+  /** The portal's home page, loaded. */
+  readonly home: PageLoad;
+  /** The length of the portal's request log when the app was launched. */
+  readonly from: number;
+}
+
 /** Screen position of the view's top-left corner: right below the blue bar's top-left. */
 export function viewOrigin(session: Session, state: ProbeState): Point {
   const [bar] = findWidgets(state.tree, 'GtkWindowHandle');
@@ -71,6 +84,15 @@ export async function pageLoad(session: Session, from: number, page: string, url
   }, timeoutMs);
   const entry = session.portal.requests()[index] as LoggedRequest;
   return { index, report: entry.beacon?.data as unknown as LoadReport };
+}
+
+/** Launches the app and waits until the portal's home page has loaded in it. */
+export async function launchOnHome(session: Session, env: Record<string, string> = {}): Promise<LaunchedOnHome> {
+  const from = session.portal.requests().length;
+  const app = session.launch(env);
+  await app.windowId();
+  const home = await pageLoad(session, from, 'home');
+  return { app, origin: viewOrigin(session, await app.probe<ProbeState>('state')), home, from };
 }
 
 /** The first beacon logged at or after `from` with this event whose data matches `data`. */
