@@ -20,7 +20,8 @@ async function untrustedShare(session: Session, app: AppProcess): Promise<number
   const state = await app.probe<ProbeState>('state');
   const [view] = findWidgets(state.tree, 'WebKitWebView');
   assert.ok(view);
-  return share(screenshot(session.display.display), { ...viewOrigin(session, state), width: view.width, height: view.height }, UNTRUSTED, 16);
+  const shot = screenshot(session.display.display);
+  return share(shot, { ...viewOrigin(session, state, shot), width: view.width, height: view.height }, UNTRUSTED, 16);
 }
 
 /** Clicks the failure page's line of text, then activates from the keyboard whatever it might offer. */

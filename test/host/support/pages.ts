@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { LoggedRequest } from '../../../fixtures/portal/server.mjs';
 import type { AppProcess } from './app.ts';
-import { hex, near, pixel, screenshot } from './screenshot.ts';
+import { hex, near, pixel, screenshot, type Picture } from './screenshot.ts';
 import { eventually, findWidgets, type ProbeState, type Session } from './session.ts';
 
 export interface Rect {
@@ -34,7 +34,8 @@ export interface Point {
   readonly y: number;
 }
 
-const BAR_BLUE = hex('#3584e4');
+/** The top bar's colour. */
+export const BAR_BLUE = hex('#3584e4');
 
 export interface RunningApp {
   readonly app: AppProcess;
@@ -49,12 +50,14 @@ export interface LaunchedOnHome extends RunningApp {
   readonly from: number;
 }
 
-/** Screen position of the view's top-left corner: right below the blue bar's top-left. */
-export function viewOrigin(session: Session, state: ProbeState): Point {
+/**
+ * Screen position of the view's top-left corner: right below the blue bar's top-left, found in
+ * `shot` (a new screenshot when none is given).
+ */
+export function viewOrigin(session: Session, state: ProbeState, shot: Picture = screenshot(session.display.display)): Point {
   const [bar] = findWidgets(state.tree, 'GtkWindowHandle');
   const [view] = findWidgets(state.tree, 'WebKitWebView');
   assert.ok(bar && view, 'the bar and the view are in the window');
-  const shot = screenshot(session.display.display);
   for (let y = 0; y < 200; y += 1) {
     for (let x = 0; x < 200; x += 1) {
       if (near(pixel(shot, x, y), BAR_BLUE, 16)) return { x: x - bar.x + view.x, y: y - bar.y + view.y };
@@ -63,11 +66,11 @@ export function viewOrigin(session: Session, state: ProbeState): Point {
   throw new Error('the bar is not on screen');
 }
 
-/** Screen position of a widget of the probe's tree (its coordinates are the window's). */
-export function widgetOnScreen(session: Session, state: ProbeState, node: { x: number; y: number }): Point {
+/** Screen position of a widget of the probe's tree (its coordinates are the window's); `shot` as for viewOrigin. */
+export function widgetOnScreen(session: Session, state: ProbeState, node: { x: number; y: number }, shot?: Picture): Point {
   const [view] = findWidgets(state.tree, 'WebKitWebView');
   assert.ok(view);
-  const origin = viewOrigin(session, state);
+  const origin = viewOrigin(session, state, shot);
   return { x: origin.x - view.x + node.x, y: origin.y - view.y + node.y };
 }
 
