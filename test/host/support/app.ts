@@ -46,6 +46,20 @@ export interface Exit {
   readonly signal: NodeJS.Signals | null;
 }
 
+/** Runs xdotool on `display` and returns what it prints. */
+export function xdotool(display: string, ...args: string[]): string {
+  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+}
+
+/** The ids of the windows `xdotool search ARGS` finds; none while nothing matches. */
+export function searchWindows(display: string, ...args: string[]): string[] {
+  try {
+    return xdotool(display, 'search', ...args).trim().split('\n').filter(Boolean);
+  } catch {
+    return []; // xdotool exits 1 while no window matches
+  }
+}
+
 export class AppProcess {
   readonly stdout: string[] = [];
   readonly stderr: string[] = [];
@@ -83,22 +97,15 @@ export class AppProcess {
   async windowId(timeoutMs = 10000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
-      try {
-        const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(this.pid)], {
-          env: { ...process.env, DISPLAY: this.display },
-          encoding: 'utf8',
-        }).trim().split('\n').filter(Boolean);
-        if (ids[0]) return ids[0];
-      } catch {
-        // xdotool exits 1 while no window matches yet
-      }
+      const [id] = searchWindows(this.display, '--onlyvisible', '--pid', String(this.pid));
+      if (id !== undefined) return id;
       await sleep(100);
     }
     throw new Error(`no window for pid ${this.pid}; stderr:\n${this.stderr.slice(-20).join('\n')}`);
   }
 
   xdotool(...args: string[]): string {
-    return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8' });
+    return xdotool(this.display, ...args);
   }
 
   /** Waits for the process to end by itself; null when it is still running after the timeout. */
