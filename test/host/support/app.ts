@@ -12,14 +12,13 @@ import { childPids, stillRunningAfter } from './processes.ts';
 export interface BundleOptions {
   readonly address: string;
   readonly certPath?: string;
-  readonly test?: boolean;
 }
 
 /** Builds a bundle the way `npm run build` does and keeps a copy of it for this test. */
 export async function buildBundle(options: BundleOptions): Promise<string> {
   const env: Record<string, string> = { PORTAL_ADDRESS: options.address };
   if (options.certPath) env['PORTAL_TRUST_CERT'] = options.certPath;
-  const result = await build({ env, test: options.test ?? true });
+  const result = await build({ env, test: true });
   const dir = mkdtempSync(join(tmpdir(), 'kl-bundle-'));
   const copy = join(dir, 'main.js');
   copyFileSync(result.bundle, copy);

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { launchApp, makeHome, type AppProcess } from './app.ts';
 import type { Session } from './session.ts';
 
-export const BARE_VIEW_SCRIPT = fileURLToPath(new URL('./bare-view.js', import.meta.url));
+const BARE_VIEW_SCRIPT = fileURLToPath(new URL('./bare-view.js', import.meta.url));
 
 export interface BareView {
   readonly app: AppProcess;
