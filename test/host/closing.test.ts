@@ -4,7 +4,7 @@
 // manager sends.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { ALT_LEFT, BACK_INPUTS, closesCleanly, WINDOW_CLOSE_REQUEST, type CloseInput } from './support/closing.ts';
+import { ALT_LEFT, BACK_KEY, closesCleanly, WINDOW_CLOSE_REQUEST, type CloseInput } from './support/closing.ts';
 import { beacon, pageLoad } from './support/pages.ts';
 import { eventually, findWidgets, startSession, type ProbeState, type Session, type WidgetNode } from './support/session.ts';
 
@@ -16,13 +16,11 @@ interface Case {
   readonly dialog?: string;
 }
 
-const [, BACK_KEY] = BACK_INPUTS;
-
 const CASES: readonly Case[] = [
   { page: 'home', input: WINDOW_CLOSE_REQUEST },
   { page: 'alert-loop', input: ALT_LEFT, dialog: 'Notice 1 of many' },
   { page: 'alert-loop', input: WINDOW_CLOSE_REQUEST, dialog: 'Notice 1 of many' },
-  { page: 'confirm', input: BACK_KEY as CloseInput, dialog: 'Leave the portal? (1)' },
+  { page: 'confirm', input: BACK_KEY, dialog: 'Leave the portal? (1)' },
   { page: 'confirm', input: WINDOW_CLOSE_REQUEST, dialog: 'Leave the portal? (1)' },
   { page: 'prompt', input: ALT_LEFT, dialog: 'Your district (1)' },
   { page: 'prompt', input: WINDOW_CLOSE_REQUEST, dialog: 'Your district (1)' },

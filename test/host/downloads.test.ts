@@ -12,7 +12,7 @@ import { httpsRequest } from '../support/https.ts';
 import { makeHome, type AppProcess } from './support/app.ts';
 import { launchBareView } from './support/bare-view.ts';
 import { watchFileWrites, type FileEvent } from './support/file-writes.ts';
-import { beacon, beaconsSince, clickRect, openServicePage, pageLoad, viewOrigin, type PageLoad, type Point } from './support/pages.ts';
+import { beacon, beaconsSince, clickRect, launchOnHome, openServicePage, type PageLoad, type Point } from './support/pages.ts';
 import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
 
 interface Offered {
@@ -180,11 +180,9 @@ describe('downloads', () => {
     session = await startSession();
     prepareDownloadFolders(session.home);
     offered = await offeredFiles(session);
-    app = session.launch();
-    await app.windowId();
-    const home = await pageLoad(session, 0, 'home');
-    origin = viewOrigin(session, await app.probe<ProbeState>('state'));
-    documents = await openServicePage(session, app, origin, home, 'svc-documents', 'documents');
+    const running = await launchOnHome(session);
+    ({ app, origin } = running);
+    documents = await openServicePage(session, app, origin, running.home, 'svc-documents', 'documents');
     documentsAddress = `${session.portal.address}/documents.html`;
     await beacon(session, documents.index, 'documents-ready');
     baseline = snapshot(session.home.dir);

@@ -6,7 +6,6 @@ import { after, before, describe, it } from 'node:test';
 import type { LoggedRequest } from '../../fixtures/portal/server.mjs';
 import { launchApp, makeHome } from './support/app.ts';
 import { launchBareView } from './support/bare-view.ts';
-import { stopWithHelpers } from './support/processes.ts';
 import { makeGermanLocale, type GermanLocale } from './support/german-locale.ts';
 import { eventually, startSession, type Session } from './support/session.ts';
 
@@ -52,7 +51,7 @@ describe('the first request for the portal', () => {
       try {
         fromApp = await firstPortalRequest(session, from);
       } finally {
-        await stopWithHelpers(app);
+        await app.stop();
         appHome.remove();
       }
 

@@ -2,7 +2,7 @@
 // forms), as a window of its own; Escape closes it and leaves the form as it was.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { AppProcess } from './support/app.ts';
+import { searchWindows, type AppProcess } from './support/app.ts';
 import { beacon, clickRect, viewOrigin, type Rect } from './support/pages.ts';
 import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
 
@@ -15,11 +15,7 @@ describe('a file input', () => {
 
   /** The app's visible top-level windows with the chooser's title, seen from the X server. */
   function choosers(): string[] {
-    try {
-      return app.xdotool('search', '--all', '--onlyvisible', '--pid', String(app.pid), '--name', CHOOSER_TITLE).trim().split('\n').filter(Boolean);
-    } catch {
-      return []; // xdotool exits 1 when nothing matches
-    }
+    return searchWindows(app.display, '--all', '--onlyvisible', '--pid', String(app.pid), '--name', CHOOSER_TITLE);
   }
 
   before(async () => {

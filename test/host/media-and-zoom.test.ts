@@ -7,7 +7,7 @@ import type { LoggedRequest } from '../../fixtures/portal/server.mjs';
 import type { AppProcess } from './support/app.ts';
 import { launchBareView } from './support/bare-view.ts';
 import { hex, near, pixel, screenshot } from './support/screenshot.ts';
-import { beacon, beaconsSince, clickRect, openServicePage, pageLoad, viewOrigin, type PageLoad, type Point } from './support/pages.ts';
+import { beacon, beaconsSince, clickRect, launchOnHome, openServicePage, pageLoad, type PageLoad, type Point } from './support/pages.ts';
 import { eventually, startSession, type ProbeState, type Session, type WidgetNode } from './support/session.ts';
 
 interface MediaReport {
@@ -43,10 +43,7 @@ describe('media and zoom', () => {
 
   before(async () => {
     session = await startSession();
-    app = session.launch();
-    await app.windowId();
-    current = await pageLoad(session, 0, 'home');
-    origin = viewOrigin(session, await app.probe<ProbeState>('state'));
+    ({ app, origin, home: current } = await launchOnHome(session));
   });
   after(() => session.close());
 

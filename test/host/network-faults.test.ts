@@ -6,8 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { LOOP_LIMIT, RESET_PART_COLOR } from '../../fixtures/portal/faults.mjs';
 import type { AppProcess } from './support/app.ts';
-import { expectAppIntact, expectFailureDisplay, expectNextGoodLoad, followLink, launchOnHome } from './support/faults.ts';
-import { clickRect, pageLoad } from './support/pages.ts';
+import { expectAppIntact, expectFailureDisplay, expectNextGoodLoad, followLink } from './support/faults.ts';
+import { clickRect, launchOnHome, pageLoad } from './support/pages.ts';
 import { hex, screenshot, share } from './support/screenshot.ts';
 import { startSession, type ProbeState, type Session } from './support/session.ts';
 

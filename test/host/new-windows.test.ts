@@ -12,9 +12,9 @@ import {
   beacon,
   beaconsSince,
   clickRect,
+  launchOnHome,
   openServicePage,
   pageLoad,
-  viewOrigin,
   type PageLoad,
   type Point,
 } from './support/pages.ts';
@@ -85,10 +85,7 @@ describe('new windows', () => {
 
   before(async () => {
     session = await startSession();
-    app = session.launch();
-    await app.windowId();
-    current = await pageLoad(session, 0, 'home');
-    origin = viewOrigin(session, await app.probe<ProbeState>('state'));
+    ({ app, origin, home: current } = await launchOnHome(session));
   });
   after(() => session.close());
 

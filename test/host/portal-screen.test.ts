@@ -7,10 +7,10 @@ import { after, before, describe, it } from 'node:test';
 import { HOME_PAINT_COLOR } from '../../fixtures/portal/server.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
 import type { AppProcess } from './support/app.ts';
+import { BAR_BLUE } from './support/pages.ts';
 import { hex, screenshot, share, type Picture } from './support/screenshot.ts';
 import { eventually, findWidgets, startSession, type ProbeState, type Session, type WidgetNode } from './support/session.ts';
 
-const BAR_BLUE = hex('#3584e4');
 const WHITE = hex('#ffffff');
 const HOME = hex(HOME_PAINT_COLOR);
 

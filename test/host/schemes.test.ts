@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { appEnvironment } from './support/app.ts';
-import { expectFailureDisplay, expectNextGoodLoad, followLink, launchOnHome } from './support/faults.ts';
+import { expectFailureDisplay, expectNextGoodLoad, followLink } from './support/faults.ts';
+import { launchOnHome } from './support/pages.ts';
 import { eventually, startSession, type Session } from './support/session.ts';
 
 /** How long a launched program has to leave its mark before the checks run. */

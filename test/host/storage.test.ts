@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LoggedRequest } from '../../fixtures/portal/server.mjs';
 import type { AppProcess } from './support/app.ts';
-import { beacon, clickRect, openServicePage, pageLoad, viewOrigin, widgetOnScreen, type PageLoad, type Point } from './support/pages.ts';
+import { beacon, clickRect, launchOnHome, openServicePage, widgetOnScreen, type LaunchedOnHome, type PageLoad, type Point } from './support/pages.ts';
 import { findWidgets, startSession, type ProbeState, type Session } from './support/session.ts';
 
 /** The value /services.html's #svc-storage-write link stores. */
@@ -25,14 +25,11 @@ describe('storage', () => {
   });
   after(() => session.close());
 
-  async function start(): Promise<{ app: AppProcess; origin: Point; home: PageLoad; portalRequest: LoggedRequest }> {
-    const from = session.portal.requests().length;
-    const app = session.launch();
-    await app.windowId();
-    const home = await pageLoad(session, from, 'home');
-    const portalRequest = session.portal.requests().slice(from).find((r) => r.method === 'GET' && r.path === '/');
+  async function start(): Promise<LaunchedOnHome & { portalRequest: LoggedRequest }> {
+    const running = await launchOnHome(session);
+    const portalRequest = session.portal.requests().slice(running.from).find((r) => r.method === 'GET' && r.path === '/');
     assert.ok(portalRequest);
-    return { app, origin: viewOrigin(session, await app.probe<ProbeState>('state')), home, portalRequest };
+    return { ...running, portalRequest };
   }
 
   /** Opens a storage page through the service index and returns its load, its report and its request. */

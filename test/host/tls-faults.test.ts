@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startUntrusted, UNTRUSTED_COLOR, type UntrustedOptions, type UntrustedServer } from '../../fixtures/untrusted/server.mjs';
-import { expectFailureDisplay, expectNextGoodLoad, followLink, launchOnHome, type RunningApp } from './support/faults.ts';
-import { beaconsSince, clickRect, pageLoad, viewOrigin } from './support/pages.ts';
+import { expectFailureDisplay, expectNextGoodLoad, followLink } from './support/faults.ts';
+import { beaconsSince, clickRect, launchOnHome, pageLoad, viewOrigin, type RunningApp } from './support/pages.ts';
 import { hex, screenshot, share } from './support/screenshot.ts';
 import { eventually, findWidgets, startSession, type ProbeState, type Session } from './support/session.ts';
 import type { AppProcess } from './support/app.ts';
@@ -20,7 +20,8 @@ async function untrustedShare(session: Session, app: AppProcess): Promise<number
   const state = await app.probe<ProbeState>('state');
   const [view] = findWidgets(state.tree, 'WebKitWebView');
   assert.ok(view);
-  return share(screenshot(session.display.display), { ...viewOrigin(session, state), width: view.width, height: view.height }, UNTRUSTED, 16);
+  const shot = screenshot(session.display.display);
+  return share(shot, { ...viewOrigin(session, state, shot), width: view.width, height: view.height }, UNTRUSTED, 16);
 }
 
 /** Clicks the failure page's line of text, then activates from the keyboard whatever it might offer. */

@@ -7,9 +7,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_ID } from '../../src/app/app-id.ts';
 import { kTaskTitle } from '../../src/app/my-app.ts';
-import { launchCommand, makeHome, type AppProcess } from '../host/support/app.ts';
+import { launchCommand, makeHome, searchWindows, xdotool, type AppProcess } from '../host/support/app.ts';
 import { startDisplay, type VirtualDisplay } from '../host/support/display.ts';
-import { stopWithHelpers } from '../host/support/processes.ts';
 import { eventually } from '../host/support/session.ts';
 import { startSessionBus } from '../host/support/session-bus.ts';
 import { buildReleasePackage, desktopEntry, type ReleasePackage } from './support/release-package.ts';
@@ -46,34 +45,26 @@ describe('the packaged app', () => {
 
   async function endAll(): Promise<void> {
     for (const { app, home } of running.splice(0)) {
-      await stopWithHelpers(app);
+      await app.stop();
       home.remove();
     }
   }
 
-  const x = (command: string, ...args: string[]) => execFileSync(command, args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' });
-
   /** Mapped top-level windows whose WM_CLASS class is the app id (the unmapped client leader is not one). */
-  function appWindows(): string[] {
-    try {
-      return x('xdotool', 'search', '--onlyvisible', '--class', `^${APP_ID.replace(/\./g, '\\.')}$`).trim().split('\n').filter(Boolean);
-    } catch {
-      return []; // xdotool exits 1 when no window matches
-    }
-  }
+  const appWindows = (): string[] => searchWindows(display.display, '--onlyvisible', '--class', `^${APP_ID.replace(/\./g, '\\.')}$`);
 
-  const focused = () => x('xdotool', 'getwindowfocus').trim();
+  const focused = () => xdotool(display.display, 'getwindowfocus').trim();
 
   function focusRoot(): void {
-    const root = /Window id: (0x[0-9a-f]+)/.exec(x('xwininfo', '-root'))?.[1];
+    const root = /Window id: (0x[0-9a-f]+)/.exec(execFileSync('xwininfo', ['-display', display.display, '-root'], { encoding: 'utf8' }))?.[1];
     assert.ok(root, 'the root window id');
-    x('xdotool', 'windowfocus', String(Number(root)));
+    xdotool(display.display, 'windowfocus', String(Number(root)));
   }
 
   it("opens the window its desktop entry names: the entry's title and window class", async () => {
     const app = launch();
     const window = await app.windowId(30000);
-    const xprop = x('xprop', '-id', window, '_NET_WM_NAME', 'WM_CLASS');
+    const xprop = execFileSync('xprop', ['-display', display.display, '-id', window, '_NET_WM_NAME', 'WM_CLASS'], { encoding: 'utf8' });
     assert.equal(entry['Name'], kTaskTitle);
     assert.equal(entry['StartupWMClass'], APP_ID);
     assert.match(xprop, new RegExp(`_NET_WM_NAME\\(UTF8_STRING\\) = "${entry['Name']}"`));

@@ -18,8 +18,6 @@ export type RenderCall =
 export interface RecordingRenderer extends Renderer<FakeWidget> {
   readonly log: RenderCall[];
   readonly container: FakeWidget;
-  /** Widgets in each (parent, slot), as the renderer last placed them. */
-  readonly placed: Map<string, FakeWidget>;
 }
 
 /** Hosted views come from the given factories, or else from a recording stand-in. */
@@ -28,7 +26,6 @@ export function createRecordingRenderer(
 ): RecordingRenderer {
   let nextId = 0;
   const log: RenderCall[] = [];
-  const placed = new Map<string, FakeWidget>();
   const make = (type: string, props: WidgetProps): FakeWidget => ({ id: nextId++, type, props: { ...props } });
   const container = make('window', {});
 
@@ -47,7 +44,6 @@ export function createRecordingRenderer(
   return {
     log,
     container,
-    placed,
     createWidget(type, props) {
       const widget = make(type, props);
       log.push({ op: 'create', widget: widget.id, type, props });
@@ -58,11 +54,9 @@ export function createRecordingRenderer(
       log.push({ op: 'update', widget: widget.id, changed });
     },
     attach(parent, slot, child) {
-      placed.set(`${parent.id}/${slot}`, child);
       log.push({ op: 'attach', parent: parent.id, slot, child: child.id });
     },
     detach(parent, slot, child) {
-      if (placed.get(`${parent.id}/${slot}`) === child) placed.delete(`${parent.id}/${slot}`);
       log.push({ op: 'detach', parent: parent.id, slot, child: child.id });
     },
     destroyWidget(widget) {

@@ -7,19 +7,18 @@ import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from '../../../scripts/build.mjs';
 import { stopProcess } from './display.ts';
-import { childPids, isRunning } from './processes.ts';
+import { childPids, stillRunningAfter } from './processes.ts';
 
 export interface BundleOptions {
   readonly address: string;
   readonly certPath?: string;
-  readonly test?: boolean;
 }
 
 /** Builds a bundle the way `npm run build` does and keeps a copy of it for this test. */
 export async function buildBundle(options: BundleOptions): Promise<string> {
   const env: Record<string, string> = { PORTAL_ADDRESS: options.address };
   if (options.certPath) env['PORTAL_TRUST_CERT'] = options.certPath;
-  const result = await build({ env, test: options.test ?? true });
+  const result = await build({ env, test: true });
   const dir = mkdtempSync(join(tmpdir(), 'kl-bundle-'));
   const copy = join(dir, 'main.js');
   copyFileSync(result.bundle, copy);
@@ -44,6 +43,20 @@ export function makeHome(parent = tmpdir()): { readonly dir: string; readonly en
 export interface Exit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
+}
+
+/** Runs xdotool on `display` and returns what it prints. */
+export function xdotool(display: string, ...args: string[]): string {
+  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+}
+
+/** The ids of the windows `xdotool search ARGS` finds; none while nothing matches. */
+export function searchWindows(display: string, ...args: string[]): string[] {
+  try {
+    return xdotool(display, 'search', ...args).trim().split('\n').filter(Boolean);
+  } catch {
+    return []; // xdotool exits 1 while no window matches
+  }
 }
 
 export class AppProcess {
@@ -83,22 +96,15 @@ export class AppProcess {
   async windowId(timeoutMs = 10000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
-      try {
-        const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(this.pid)], {
-          env: { ...process.env, DISPLAY: this.display },
-          encoding: 'utf8',
-        }).trim().split('\n').filter(Boolean);
-        if (ids[0]) return ids[0];
-      } catch {
-        // xdotool exits 1 while no window matches yet
-      }
+      const [id] = searchWindows(this.display, '--onlyvisible', '--pid', String(this.pid));
+      if (id !== undefined) return id;
       await sleep(100);
     }
     throw new Error(`no window for pid ${this.pid}; stderr:\n${this.stderr.slice(-20).join('\n')}`);
   }
 
   xdotool(...args: string[]): string {
-    return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8' });
+    return xdotool(this.display, ...args);
   }
 
   /** Waits for the process to end by itself; null when it is still running after the timeout. */
@@ -113,8 +119,7 @@ export class AppProcess {
   async stop(graceMs = 5000): Promise<void> {
     const helpers = this.child.exitCode === null ? childPids(this.pid) : [];
     await stopProcess(this.child);
-    const deadline = Date.now() + graceMs;
-    while (helpers.some(isRunning) && Date.now() < deadline) await sleep(100);
+    await stillRunningAfter(helpers, graceMs);
   }
 }
 

@@ -2,10 +2,9 @@
 // control that shows what WebKitGTK does by itself.
 import { fileURLToPath } from 'node:url';
 import { launchApp, makeHome, type AppProcess } from './app.ts';
-import { stopWithHelpers } from './processes.ts';
 import type { Session } from './session.ts';
 
-export const BARE_VIEW_SCRIPT = fileURLToPath(new URL('./bare-view.js', import.meta.url));
+const BARE_VIEW_SCRIPT = fileURLToPath(new URL('./bare-view.js', import.meta.url));
 
 export interface BareView {
   readonly app: AppProcess;
@@ -37,7 +36,7 @@ export function launchBareView(session: Session, env: Record<string, string> = {
       throw new Error(`the bare view did not load; stderr:\n${app.stderr.slice(-20).join('\n')}`);
     },
     async close() {
-      await stopWithHelpers(app);
+      await app.stop();
       home.remove();
     },
   };

@@ -15,10 +15,12 @@ export const RELEASE_MS = 5000;
 
 export const ALT_LEFT: CloseInput = { name: 'Alt+Left', send: async (app) => void app.xdotool('key', 'alt+Left') };
 
+export const BACK_KEY: CloseInput = { name: 'the back key', send: async (app) => void app.xdotool('key', 'XF86Back') };
+
 /** The system back action's inputs (src/gtk/back-action.ts). */
 export const BACK_INPUTS: readonly CloseInput[] = [
   ALT_LEFT,
-  { name: 'the back key', send: async (app) => void app.xdotool('key', 'XF86Back') },
+  BACK_KEY,
   // Pressed over a link, the back button must not follow it either.
   { name: 'the mouse back button', send: async (app) => void app.xdotool('click', '8') },
 ];

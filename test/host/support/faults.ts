@@ -3,32 +3,16 @@
 // alive, and a later navigation to a good page of the portal that loads.
 import assert from 'node:assert/strict';
 import type { AppProcess } from './app.ts';
-import { clickRect, pageLoad, viewOrigin, widgetOnScreen, type Point } from './pages.ts';
-import { hex, screenshot, share, type Rgb } from './screenshot.ts';
+import { BAR_BLUE, clickRect, pageLoad, viewOrigin, widgetOnScreen, type RunningApp } from './pages.ts';
+import { screenshot, share, type Rgb } from './screenshot.ts';
 import { eventually, findWidgets, type ProbeState, type Session } from './session.ts';
 
-const BAR_BLUE = hex('#3584e4');
 const WHITE: Rgb = [255, 255, 255];
 /** Height of the view's top band: the error page's line of text, or a portal page's dark header. */
 const TOP_BAND = 40;
 
 /** The good page a later navigation goes to. */
 const GOOD_PAGE = { path: '/news/library-hours.html', page: 'news-library-hours' } as const;
-
-export interface RunningApp {
-  readonly app: AppProcess;
-  /** Screen position of the view's top-left corner. */
-  readonly origin: Point;
-}
-
-/** Launches the app and waits until the portal's home page has loaded in it. */
-export async function launchOnHome(session: Session, env: Record<string, string> = {}): Promise<RunningApp> {
-  const from = session.portal.requests().length;
-  const app = session.launch(env);
-  await app.windowId();
-  await pageLoad(session, from, 'home');
-  return { app, origin: viewOrigin(session, await app.probe<ProbeState>('state')) };
-}
 
 /**
  * Opens the portal's link page for `to` (any address, any scheme) and clicks its one link, as a
@@ -57,8 +41,8 @@ export async function expectAppIntact(session: Session, app: AppProcess): Promis
   assert.equal(state.views, 1, 'one view');
   const [bar] = findWidgets(state.tree, 'GtkWindowHandle');
   assert.ok(bar, 'the bar is in the window');
-  const onScreen = widgetOnScreen(session, state, bar);
   const shot = screenshot(session.display.display);
+  const onScreen = widgetOnScreen(session, state, bar, shot);
   assert.ok(share(shot, { ...onScreen, width: bar.width, height: bar.height }, BAR_BLUE, 16) > 0.7, 'the bar is painted as usual');
   return state;
 }
@@ -67,8 +51,8 @@ export async function expectAppIntact(session: Session, app: AppProcess): Promis
 function topBandWhite(session: Session, state: ProbeState): number {
   const [view] = findWidgets(state.tree, 'WebKitWebView');
   assert.ok(view);
-  const origin = viewOrigin(session, state);
-  return share(screenshot(session.display.display), { ...origin, width: view.width, height: TOP_BAND }, WHITE, 60);
+  const shot = screenshot(session.display.display);
+  return share(shot, { ...viewOrigin(session, state, shot), width: view.width, height: TOP_BAND }, WHITE, 60);
 }
 
 /**

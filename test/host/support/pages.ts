@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { LoggedRequest } from '../../../fixtures/portal/server.mjs';
 import type { AppProcess } from './app.ts';
-import { hex, near, pixel, screenshot } from './screenshot.ts';
+import { hex, near, pixel, screenshot, type Picture } from './screenshot.ts';
 import { eventually, findWidgets, type ProbeState, type Session } from './session.ts';
 
 export interface Rect {
@@ -34,14 +34,30 @@ export interface Point {
   readonly y: number;
 }
 
-const BAR_BLUE = hex('#3584e4');
+/** The top bar's colour. */
+export const BAR_BLUE = hex('#3584e4');
 
-/** Screen position of the view's top-left corner: right below the blue bar's top-left. */
-export function viewOrigin(session: Session, state: ProbeState): Point {
+export interface RunningApp {
+  readonly app: AppProcess;
+  /** Screen position of the view's top-left corner. */
+  readonly origin: Point;
+}
+
+export interface LaunchedOnHome extends RunningApp {
+  /** The portal's home page, loaded. */
+  readonly home: PageLoad;
+  /** The length of the portal's request log when the app was launched. */
+  readonly from: number;
+}
+
+/**
+ * Screen position of the view's top-left corner: right below the blue bar's top-left, found in
+ * `shot` (a new screenshot when none is given).
+ */
+export function viewOrigin(session: Session, state: ProbeState, shot: Picture = screenshot(session.display.display)): Point {
   const [bar] = findWidgets(state.tree, 'GtkWindowHandle');
   const [view] = findWidgets(state.tree, 'WebKitWebView');
   assert.ok(bar && view, 'the bar and the view are in the window');
-  const shot = screenshot(session.display.display);
   for (let y = 0; y < 200; y += 1) {
     for (let x = 0; x < 200; x += 1) {
       if (near(pixel(shot, x, y), BAR_BLUE, 16)) return { x: x - bar.x + view.x, y: y - bar.y + view.y };
@@ -50,11 +66,11 @@ export function viewOrigin(session: Session, state: ProbeState): Point {
   throw new Error('the bar is not on screen');
 }
 
-/** Screen position of a widget of the probe's tree (its coordinates are the window's). */
-export function widgetOnScreen(session: Session, state: ProbeState, node: { x: number; y: number }): Point {
+/** Screen position of a widget of the probe's tree (its coordinates are the window's); `shot` as for viewOrigin. */
+export function widgetOnScreen(session: Session, state: ProbeState, node: { x: number; y: number }, shot?: Picture): Point {
   const [view] = findWidgets(state.tree, 'WebKitWebView');
   assert.ok(view);
-  const origin = viewOrigin(session, state);
+  const origin = viewOrigin(session, state, shot);
   return { x: origin.x - view.x + node.x, y: origin.y - view.y + node.y };
 }
 
@@ -71,6 +87,15 @@ export async function pageLoad(session: Session, from: number, page: string, url
   }, timeoutMs);
   const entry = session.portal.requests()[index] as LoggedRequest;
   return { index, report: entry.beacon?.data as unknown as LoadReport };
+}
+
+/** Launches the app and waits until the portal's home page has loaded in it. */
+export async function launchOnHome(session: Session, env: Record<string, string> = {}): Promise<LaunchedOnHome> {
+  const from = session.portal.requests().length;
+  const app = session.launch(env);
+  await app.windowId();
+  const home = await pageLoad(session, from, 'home');
+  return { app, origin: viewOrigin(session, await app.probe<ProbeState>('state')), home, from };
 }
 
 /** The first beacon logged at or after `from` with this event whose data matches `data`. */
@@ -91,12 +116,17 @@ export function beaconsSince(session: Session, from: number, event: string, data
     .filter((r) => r.beacon?.event === event && Object.entries(data).every(([k, v]) => r.beacon?.data[k] === v));
 }
 
-/** Clicks near the start of a rect's first line (a wrapping link has a gap in the middle of its box). */
-export function clickRect(app: AppProcess, origin: Point, rect: Rect | undefined, what = 'the element'): void {
+/** Moves the pointer near the start of a rect's first line (a wrapping link has a gap in the middle of its box). */
+export function pointAt(app: AppProcess, origin: Point, rect: Rect | undefined, what = 'the element'): void {
   assert.ok(rect, `${what} is on the page`);
   const x = origin.x + rect.x + Math.min(20, Math.floor(rect.w / 2));
   const y = origin.y + rect.y + Math.min(8, Math.floor(rect.h / 2));
   app.xdotool('mousemove', String(x), String(y));
+}
+
+/** Clicks where pointAt points. */
+export function clickRect(app: AppProcess, origin: Point, rect: Rect | undefined, what = 'the element'): void {
+  pointAt(app, origin, rect, what);
   app.xdotool('click', '1');
 }
 

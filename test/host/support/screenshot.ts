@@ -30,10 +30,6 @@ export function screenshot(display: string): Picture {
   return parsePpm(execFileSync('import', ['-display', display, '-window', 'root', '-depth', '8', 'ppm:-'], { maxBuffer: 64 << 20 }));
 }
 
-export function savePng(display: string, path: string): void {
-  execFileSync('import', ['-display', display, '-window', 'root', path]);
-}
-
 export function pixel(picture: Picture, x: number, y: number): Rgb {
   const i = (y * picture.width + x) * 3;
   return [picture.pixels[i] ?? 0, picture.pixels[i + 1] ?? 0, picture.pixels[i + 2] ?? 0];

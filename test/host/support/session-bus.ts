@@ -1,11 +1,10 @@
 // A private D-Bus session bus for one test, run by dbus-run-session and ended by pid.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { stopProcess } from './display.ts';
-import { childPids, isRunning } from './processes.ts';
+import { childPids, processName, stillRunningAfter } from './processes.ts';
 
 const CONFIG = fileURLToPath(new URL('./session-bus.conf', import.meta.url));
 
@@ -14,14 +13,6 @@ export interface SessionBus {
   readonly address: string;
   close(): Promise<void>;
 }
-
-const command = (pid: number): string | null => {
-  try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return null;
-  }
-};
 
 /**
  * dbus-run-session keeps its bus while its child runs: the child prints the address and waits on
@@ -39,14 +30,13 @@ export async function startSessionBus(timeoutMs = 10000): Promise<SessionBus> {
     sleep(timeoutMs, undefined, { ref: false }).then(() => ''),
   ]);
   lines.close();
-  const daemons = holder.pid === undefined ? [] : childPids(holder.pid).filter((pid) => command(pid) === 'dbus-daemon');
+  const daemons = holder.pid === undefined ? [] : childPids(holder.pid).filter((pid) => processName(pid) === 'dbus-daemon');
   const close = async (): Promise<void> => {
     const exited = new Promise((resolve) => (holder.exitCode === null && holder.signalCode === null ? holder.once('exit', resolve) : resolve(null)));
     holder.stdin.end();
     await Promise.race([exited, sleep(3000, undefined, { ref: false })]);
     await stopProcess(holder);
-    for (let wait = 0; wait < 30 && daemons.some(isRunning); wait += 1) await sleep(100);
-    for (const pid of daemons.filter(isRunning)) process.kill(pid, 'SIGKILL');
+    for (const pid of await stillRunningAfter(daemons, 3000)) process.kill(pid, 'SIGKILL');
   };
   if (!address.startsWith('unix:')) {
     await close();

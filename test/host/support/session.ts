@@ -5,7 +5,6 @@ import { dirname } from 'node:path';
 import { startPortal, type Portal } from '../../../fixtures/portal/server.mjs';
 import { AppProcess, buildBundle, launchApp, makeHome } from './app.ts';
 import { startDisplay, type VirtualDisplay } from './display.ts';
-import { stopWithHelpers } from './processes.ts';
 
 export interface Session {
   readonly display: VirtualDisplay;
@@ -43,7 +42,7 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
     },
     async close() {
       // The engine's helper processes still write into the home for a moment after the app ends.
-      for (const app of apps) await stopWithHelpers(app);
+      for (const app of apps) await app.stop();
       await portal.close();
       await display.stop();
       home.remove();
