@@ -13,9 +13,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { HOME_PAINT_RGB, startPortal } from '../fixtures/portal/server.mjs';
 import { build } from './build.mjs';
+import { startVirtualDisplay } from './virtual-display.mjs';
 import { CHROMIUM_COMMAND, chromiumArgs, chromiumVersion, ensureChromium, trustInNssDb } from './bench/chromium.mjs';
 import { descendants, ticksPerSecond, treeMemory } from './bench/proc.mjs';
-import { launch, startDisplay, stopLaunched } from './bench/processes.mjs';
+import { launch, stopLaunched } from './bench/processes.mjs';
 import { cell, formatMarkdown, formatTable, median, pairedRatio, round, summary } from './bench/stats.mjs';
 import { startPaintPoller } from './bench/paint-poller.mjs';
 import { connectX11, longestRun } from './bench/x11.mjs';
@@ -521,7 +522,7 @@ async function main() {
 
   const screens = {};
   for (const variant of variants) {
-    const display = await startDisplay();
+    const display = await startVirtualDisplay();
     cleanups.push(() => display.stop());
     const x = await connectX11(display.display);
     cleanups.push(() => x.close());
