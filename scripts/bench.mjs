@@ -5,13 +5,14 @@
 //   node scripts/bench.mjs [--quick] [--rounds N] [--renderer cairo|default] [--markdown FILE]
 // Progress goes to stderr; the table goes to stdout, and its very last line is one JSON object.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { HOME_PAINT_RGB, startPortal } from '../fixtures/portal/server.mjs';
+import { appEnvironment, makeHome } from './app-home.mjs';
 import { build } from './build.mjs';
 import { startVirtualDisplay } from './virtual-display.mjs';
 import { CHROMIUM_COMMAND, chromiumArgs, chromiumVersion, ensureChromium, trustInNssDb } from './bench/chromium.mjs';
@@ -94,25 +95,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 
 // ---- helpers ----
 
-function makeHome(parent) {
-  const dir = mkdtempSync(join(parent, 'home-'));
-  const runtime = join(dir, 'run');
-  mkdirSync(runtime, { mode: 0o700 });
-  return {
-    dir,
-    env: {
-      HOME: dir,
-      XDG_CONFIG_HOME: join(dir, '.config'),
-      XDG_DATA_HOME: join(dir, '.local', 'share'),
-      XDG_CACHE_HOME: join(dir, '.cache'),
-      XDG_RUNTIME_DIR: runtime,
-    },
-    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
-  };
-}
-
 function baseEnv(display, home, renderer) {
-  return { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8', DISPLAY: display, ...home.env, ...RENDERER_ENV[renderer] };
+  return appEnvironment({ display, home: home.env, env: RENDERER_ENV[renderer] });
 }
 
 /** Builds the release-like bundle for a portal and keeps a copy of it (dist/ is shared). */
