@@ -75,11 +75,20 @@ const log = (line) => process.stderr.write(`${line}\n`);
 const cleanups = [];
 let current = null; // the launched program of the run in progress
 
+function track(child) {
+  current = { child, pids: () => descendants(child.pid).map((p) => p.pid) };
+}
+
+/** Ends the run in progress, if any (a run that went through has ended its program itself). */
+async function stopCurrent() {
+  if (!current) return;
+  // On the way out of a failure or a signal: that is what gets reported, not a failed stop.
+  await stopLaunched(current.child, current.pids()).catch(() => {});
+  current = null;
+}
+
 async function cleanupAll() {
-  if (current) {
-    await stopLaunched(current.child, current.pids()).catch(() => {});
-    current = null;
-  }
+  await stopCurrent();
   while (cleanups.length > 0) {
     const fn = cleanups.pop();
     await Promise.resolve().then(fn).catch(() => {});
@@ -166,7 +175,7 @@ async function measureStart(variant, screen, portal, periods) {
     const { child, tail } = launch(run.command, run.args, run.env, (line) => {
       if (line.startsWith('TRACE ')) lines.push(line);
     });
-    current = { child, pids: () => descendants(child.pid).map((p) => p.pid) };
+    track(child);
     const painting = screen.poller.poll(LOAD_TIMEOUT_MS);
     child.once('exit', () => screen.poller.stop());
 
@@ -223,10 +232,7 @@ async function measureStart(variant, screen, portal, periods) {
       timeline,
     };
   } finally {
-    if (current) {
-      await stopLaunched(current.child, current.pids()).catch(() => {});
-      current = null;
-    }
+    await stopCurrent();
     run.cleanup();
   }
 }
@@ -250,7 +256,7 @@ async function measureGrowth(kind, n, bundleDir, screen, renderer, work) {
       return true;
     }, LOAD_TIMEOUT_MS);
     const { child, tail } = launch('gjs', ['-m', bundle], baseEnv(screen.display, home, renderer));
-    current = { child, pids: () => descendants(child.pid).map((p) => p.pid) };
+    track(child);
     try {
       await loaded;
     } catch (error) {
@@ -289,10 +295,7 @@ async function measureGrowth(kind, n, bundleDir, screen, renderer, work) {
       growthPssMb: ok ? (after.pssKb - before.pssKb) / 1024 : null,
     };
   } finally {
-    if (current) {
-      await stopLaunched(current.child, current.pids()).catch(() => {});
-      current = null;
-    }
+    await stopCurrent();
     home.remove();
     await portal.close();
   }
