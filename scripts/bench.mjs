@@ -20,7 +20,7 @@ import { descendants, ticksPerSecond, treeMemory } from './bench/proc.mjs';
 import { launch, stopLaunched } from './bench/processes.mjs';
 import { cell, formatMarkdown, formatTable, median, pairedRatio, round, summary } from './bench/stats.mjs';
 import { startPaintPoller } from './bench/paint-poller.mjs';
-import { connectX11, longestRun } from './bench/x11.mjs';
+import { columnsShow, connectX11 } from './bench/x11.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -62,11 +62,11 @@ const LOAD_TIMEOUT_MS = 30_000;
 const MEMORY_AFTER_LOAD_MS = 2000;
 /** Sleep between two reads of the screen; a read itself takes well under a millisecond. */
 const POLL_SLEEP_MS = 5;
-/** Two columns of the screen, inside any of the compared windows (1024 px wide at x = 0). */
-const PAINT_COLUMNS = [300, 700];
-/** The hero is 320 CSS px tall; this many consecutive pixels of its colour in each column count as painted. */
-const PAINT_MIN_RUN = 100;
-const PAINT_TOLERANCE = 8;
+/**
+ * Two columns of the screen, inside any of the compared windows (1024 px wide at x = 0); the hero
+ * is 320 CSS px tall, and a run of 100 pixels of its colour in each column counts as painted.
+ */
+const HERO_PAINT = { columns: [300, 700], colour: HOME_PAINT_RGB, tolerance: 8, minRun: 100 };
 
 const log = (line) => process.stderr.write(`${line}\n`);
 
@@ -119,14 +119,6 @@ async function buildAppBundle(portal, dir, name) {
   return copy;
 }
 
-async function readColumns(x, height) {
-  return Promise.all(PAINT_COLUMNS.map((column) => x.getImage(column, 0, 1, height)));
-}
-
-function showsHero(columns) {
-  return columns.every((pixels) => longestRun(pixels, HOME_PAINT_RGB, PAINT_TOLERANCE) >= PAINT_MIN_RUN);
-}
-
 function isNew(seen, predicate, onHit) {
   return (entry) => {
     if (seen.has(entry) || !predicate(entry)) return false;
@@ -154,7 +146,7 @@ function processStarts(memory, rootPid) {
 async function measureStart(variant, screen, portal, periods) {
   const run = variant.prepare();
   try {
-    if (showsHero(await readColumns(screen.x, screen.height))) {
+    if (await columnsShow(screen.x, HERO_PAINT)) {
       throw new Error(`${screen.display} shows the hero colour before ${variant.key} started`);
     }
     const seen = new Set(portal.requests());
@@ -516,14 +508,11 @@ async function main() {
     await x.watchTopLevels();
     const poller = await startPaintPoller({
       display: display.display,
-      columns: PAINT_COLUMNS,
-      colour: HOME_PAINT_RGB,
-      tolerance: PAINT_TOLERANCE,
-      minRun: PAINT_MIN_RUN,
+      ...HERO_PAINT,
       sleepMs: POLL_SLEEP_MS,
     });
     cleanups.push(() => poller.close());
-    screens[variant.key] = { display: display.display, x, height: x.setup.height, poller };
+    screens[variant.key] = { display: display.display, x, poller };
   }
   log(`bench: portal ${portal.address}; displays ${variants.map((v) => `${v.key} ${screens[v.key].display}`).join(', ')}`);
   log(`bench: environment of app and floor: ${JSON.stringify(RENDERER_ENV[options.renderer])} (--renderer ${options.renderer})`);

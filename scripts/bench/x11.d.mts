@@ -45,3 +45,7 @@ export declare class X11Connection {
 export declare function connectX11(display: string, timeoutMs?: number): Promise<X11Connection>;
 export declare function matches(pixel: Rgb, colour: Rgb, tolerance: number): boolean;
 export declare function longestRun(pixels: readonly Rgb[], colour: Rgb, tolerance: number): number;
+export declare function columnsShow(
+  x: X11Connection,
+  check: { readonly columns: readonly number[]; readonly colour: Rgb; readonly tolerance: number; readonly minRun: number },
+): Promise<boolean>;

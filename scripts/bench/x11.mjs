@@ -340,3 +340,12 @@ export function longestRun(pixels, colour, tolerance) {
   }
   return best;
 }
+
+/**
+ * Whether each of `columns` (x positions, read over the screen's full height) shows a run of at
+ * least `minRun` pixels of `colour`.
+ */
+export async function columnsShow(x, { columns, colour, tolerance, minRun }) {
+  const reads = await Promise.all(columns.map((column) => x.getImage(column, 0, 1, x.setup.height)));
+  return reads.every((pixels) => longestRun(pixels, colour, tolerance) >= minRun);
+}
