@@ -15,7 +15,7 @@ import { HOME_PAINT_RGB, startPortal } from '../fixtures/portal/server.mjs';
 import { appEnvironment, makeHome } from './app-home.mjs';
 import { build } from './build.mjs';
 import { startVirtualDisplay } from './virtual-display.mjs';
-import { CHROMIUM_COMMAND, chromiumArgs, chromiumVersion, ensureChromium, trustInNssDb } from './bench/chromium.mjs';
+import { CHROMIUM_COMMAND, chromiumArgs, ensureChromium, trustInNssDb } from './bench/chromium.mjs';
 import { descendants, ticksPerSecond, treeMemory } from './bench/proc.mjs';
 import { launch, stopLaunched } from './bench/processes.mjs';
 import { cell, formatMarkdown, formatTable, median, pairedRatio, round, summary } from './bench/stats.mjs';
@@ -231,14 +231,14 @@ async function measureStart(variant, screen, portal, periods) {
 
 // ---- growth under storms ----
 
-async function measureGrowth(kind, n, bundleDir, screen, renderer, work) {
+async function measureGrowth(kind, n, screen, renderer, work) {
   const storm =
     kind === 'popups'
       ? { path: `/bench/popups.html?n=${n}&batch=10&delay=3000`, page: 'bench-popups', timeoutMs: 240_000 }
       : { path: `/bench/downloads.html?n=${n}&batch=1&interval=40&delay=3000`, page: 'bench-downloads', timeoutMs: 120_000 };
   const portal = await startPortal({ rootRedirect: storm.path });
   cleanups.push(() => portal.close());
-  const bundle = await buildAppBundle(portal, bundleDir, `app-${kind}`);
+  const bundle = await buildAppBundle(portal, work, `app-${kind}`);
   const home = makeHome(work);
   try {
     let tLoad = null;
@@ -420,7 +420,7 @@ function machine() {
     gjs: versionOf('gjs', ['--version']),
     gtk: debianVersion('libgtk-4-1'),
     webkitgtk: debianVersion('libwebkitgtk-6.0-4'),
-    chromium: chromiumVersion(),
+    chromium: versionOf(CHROMIUM_COMMAND, ['--version']),
     xvfb: debianVersion('xvfb'),
     node: process.version,
   };
@@ -574,7 +574,7 @@ async function main() {
   for (const kind of ['popups', 'downloads']) {
     log(`bench: growth under the ${kind} storm (${storms[kind]})`);
     try {
-      growth[kind] = await measureGrowth(kind, storms[kind], work, screens.app, options.renderer, work);
+      growth[kind] = await measureGrowth(kind, storms[kind], screens.app, options.renderer, work);
       const g = growth[kind];
       log(
         `bench: ${kind}: ${g.made}/${g.n} in ${round(g.stormMs)} ms (${g.serverRequests} storm requests at the server), ` +
@@ -691,7 +691,7 @@ async function main() {
     ratios,
     rebuild: rebuild ? { usPer: round(rebuild.usPer, 3), requests: rebuild.requests } : { usPer: null, requests: null },
     growthMb: { popups: round(growth.popups?.growthMb ?? null, 1), downloads: round(growth.downloads?.growthMb ?? null, 1) },
-    paintPollMs: { median: round(pollSummary.median, 1), max: round(pollSummary.max, 1), over20: periods.filter((p) => p > 20).length, polls: pollSummary.n },
+    paintPollMs: { median: round(pollSummary.median, 1), max: round(pollSummary.max, 1), over20: slowPolls, polls: pollSummary.n },
     rounds,
     renderer: options.renderer,
   };
