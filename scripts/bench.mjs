@@ -5,20 +5,22 @@
 //   node scripts/bench.mjs [--quick] [--rounds N] [--renderer cairo|default] [--markdown FILE]
 // Progress goes to stderr; the table goes to stdout, and its very last line is one JSON object.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { HOME_PAINT_RGB, startPortal } from '../fixtures/portal/server.mjs';
+import { appEnvironment, makeHome } from './app-home.mjs';
 import { build } from './build.mjs';
-import { CHROMIUM_COMMAND, chromiumArgs, chromiumVersion, ensureChromium, trustInNssDb } from './bench/chromium.mjs';
+import { startVirtualDisplay } from './virtual-display.mjs';
+import { CHROMIUM_COMMAND, chromiumArgs, ensureChromium, trustInNssDb } from './bench/chromium.mjs';
 import { descendants, ticksPerSecond, treeMemory } from './bench/proc.mjs';
-import { launch, startDisplay, stopLaunched } from './bench/processes.mjs';
+import { launch, stopLaunched } from './bench/processes.mjs';
 import { cell, formatMarkdown, formatTable, median, pairedRatio, round, summary } from './bench/stats.mjs';
 import { startPaintPoller } from './bench/paint-poller.mjs';
-import { connectX11, longestRun } from './bench/x11.mjs';
+import { columnsShow, connectX11 } from './bench/x11.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -60,11 +62,11 @@ const LOAD_TIMEOUT_MS = 30_000;
 const MEMORY_AFTER_LOAD_MS = 2000;
 /** Sleep between two reads of the screen; a read itself takes well under a millisecond. */
 const POLL_SLEEP_MS = 5;
-/** Two columns of the screen, inside any of the compared windows (1024 px wide at x = 0). */
-const PAINT_COLUMNS = [300, 700];
-/** The hero is 320 CSS px tall; this many consecutive pixels of its colour in each column count as painted. */
-const PAINT_MIN_RUN = 100;
-const PAINT_TOLERANCE = 8;
+/**
+ * Two columns of the screen, inside any of the compared windows (1024 px wide at x = 0); the hero
+ * is 320 CSS px tall, and a run of 100 pixels of its colour in each column counts as painted.
+ */
+const HERO_PAINT = { columns: [300, 700], colour: HOME_PAINT_RGB, tolerance: 8, minRun: 100 };
 
 const log = (line) => process.stderr.write(`${line}\n`);
 
@@ -73,11 +75,20 @@ const log = (line) => process.stderr.write(`${line}\n`);
 const cleanups = [];
 let current = null; // the launched program of the run in progress
 
+function track(child) {
+  current = { child, pids: () => descendants(child.pid).map((p) => p.pid) };
+}
+
+/** Ends the run in progress, if any (a run that went through has ended its program itself). */
+async function stopCurrent() {
+  if (!current) return;
+  // On the way out of a failure or a signal: that is what gets reported, not a failed stop.
+  await stopLaunched(current.child, current.pids()).catch(() => {});
+  current = null;
+}
+
 async function cleanupAll() {
-  if (current) {
-    await stopLaunched(current.child, current.pids()).catch(() => {});
-    current = null;
-  }
+  await stopCurrent();
   while (cleanups.length > 0) {
     const fn = cleanups.pop();
     await Promise.resolve().then(fn).catch(() => {});
@@ -93,25 +104,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 
 // ---- helpers ----
 
-function makeHome(parent) {
-  const dir = mkdtempSync(join(parent, 'home-'));
-  const runtime = join(dir, 'run');
-  mkdirSync(runtime, { mode: 0o700 });
-  return {
-    dir,
-    env: {
-      HOME: dir,
-      XDG_CONFIG_HOME: join(dir, '.config'),
-      XDG_DATA_HOME: join(dir, '.local', 'share'),
-      XDG_CACHE_HOME: join(dir, '.cache'),
-      XDG_RUNTIME_DIR: runtime,
-    },
-    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
-  };
-}
-
 function baseEnv(display, home, renderer) {
-  return { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8', DISPLAY: display, ...home.env, ...RENDERER_ENV[renderer] };
+  return appEnvironment({ display, home: home.env, env: RENDERER_ENV[renderer] });
 }
 
 /** Builds the release-like bundle for a portal and keeps a copy of it (dist/ is shared). */
@@ -123,14 +117,6 @@ async function buildAppBundle(portal, dir, name) {
     throw new Error(`the bundle copied for ${name} is not built for ${portal.address} (dist/main.js rebuilt meanwhile?)`);
   }
   return copy;
-}
-
-async function readColumns(x, height) {
-  return Promise.all(PAINT_COLUMNS.map((column) => x.getImage(column, 0, 1, height)));
-}
-
-function showsHero(columns) {
-  return columns.every((pixels) => longestRun(pixels, HOME_PAINT_RGB, PAINT_TOLERANCE) >= PAINT_MIN_RUN);
 }
 
 function isNew(seen, predicate, onHit) {
@@ -160,7 +146,7 @@ function processStarts(memory, rootPid) {
 async function measureStart(variant, screen, portal, periods) {
   const run = variant.prepare();
   try {
-    if (showsHero(await readColumns(screen.x, screen.height))) {
+    if (await columnsShow(screen.x, HERO_PAINT)) {
       throw new Error(`${screen.display} shows the hero colour before ${variant.key} started`);
     }
     const seen = new Set(portal.requests());
@@ -181,7 +167,7 @@ async function measureStart(variant, screen, portal, periods) {
     const { child, tail } = launch(run.command, run.args, run.env, (line) => {
       if (line.startsWith('TRACE ')) lines.push(line);
     });
-    current = { child, pids: () => descendants(child.pid).map((p) => p.pid) };
+    track(child);
     const painting = screen.poller.poll(LOAD_TIMEOUT_MS);
     child.once('exit', () => screen.poller.stop());
 
@@ -238,24 +224,21 @@ async function measureStart(variant, screen, portal, periods) {
       timeline,
     };
   } finally {
-    if (current) {
-      await stopLaunched(current.child, current.pids()).catch(() => {});
-      current = null;
-    }
+    await stopCurrent();
     run.cleanup();
   }
 }
 
 // ---- growth under storms ----
 
-async function measureGrowth(kind, n, bundleDir, screen, renderer, work) {
+async function measureGrowth(kind, n, screen, renderer, work) {
   const storm =
     kind === 'popups'
       ? { path: `/bench/popups.html?n=${n}&batch=10&delay=3000`, page: 'bench-popups', timeoutMs: 240_000 }
       : { path: `/bench/downloads.html?n=${n}&batch=1&interval=40&delay=3000`, page: 'bench-downloads', timeoutMs: 120_000 };
   const portal = await startPortal({ rootRedirect: storm.path });
   cleanups.push(() => portal.close());
-  const bundle = await buildAppBundle(portal, bundleDir, `app-${kind}`);
+  const bundle = await buildAppBundle(portal, work, `app-${kind}`);
   const home = makeHome(work);
   try {
     let tLoad = null;
@@ -265,7 +248,7 @@ async function measureGrowth(kind, n, bundleDir, screen, renderer, work) {
       return true;
     }, LOAD_TIMEOUT_MS);
     const { child, tail } = launch('gjs', ['-m', bundle], baseEnv(screen.display, home, renderer));
-    current = { child, pids: () => descendants(child.pid).map((p) => p.pid) };
+    track(child);
     try {
       await loaded;
     } catch (error) {
@@ -304,10 +287,7 @@ async function measureGrowth(kind, n, bundleDir, screen, renderer, work) {
       growthPssMb: ok ? (after.pssKb - before.pssKb) / 1024 : null,
     };
   } finally {
-    if (current) {
-      await stopLaunched(current.child, current.pids()).catch(() => {});
-      current = null;
-    }
+    await stopCurrent();
     home.remove();
     await portal.close();
   }
@@ -440,7 +420,7 @@ function machine() {
     gjs: versionOf('gjs', ['--version']),
     gtk: debianVersion('libgtk-4-1'),
     webkitgtk: debianVersion('libwebkitgtk-6.0-4'),
-    chromium: chromiumVersion(),
+    chromium: versionOf(CHROMIUM_COMMAND, ['--version']),
     xvfb: debianVersion('xvfb'),
     node: process.version,
   };
@@ -521,21 +501,18 @@ async function main() {
 
   const screens = {};
   for (const variant of variants) {
-    const display = await startDisplay();
+    const display = await startVirtualDisplay();
     cleanups.push(() => display.stop());
     const x = await connectX11(display.display);
     cleanups.push(() => x.close());
     await x.watchTopLevels();
     const poller = await startPaintPoller({
       display: display.display,
-      columns: PAINT_COLUMNS,
-      colour: HOME_PAINT_RGB,
-      tolerance: PAINT_TOLERANCE,
-      minRun: PAINT_MIN_RUN,
+      ...HERO_PAINT,
       sleepMs: POLL_SLEEP_MS,
     });
     cleanups.push(() => poller.close());
-    screens[variant.key] = { display: display.display, x, height: x.setup.height, poller };
+    screens[variant.key] = { display: display.display, x, poller };
   }
   log(`bench: portal ${portal.address}; displays ${variants.map((v) => `${v.key} ${screens[v.key].display}`).join(', ')}`);
   log(`bench: environment of app and floor: ${JSON.stringify(RENDERER_ENV[options.renderer])} (--renderer ${options.renderer})`);
@@ -597,7 +574,7 @@ async function main() {
   for (const kind of ['popups', 'downloads']) {
     log(`bench: growth under the ${kind} storm (${storms[kind]})`);
     try {
-      growth[kind] = await measureGrowth(kind, storms[kind], work, screens.app, options.renderer, work);
+      growth[kind] = await measureGrowth(kind, storms[kind], screens.app, options.renderer, work);
       const g = growth[kind];
       log(
         `bench: ${kind}: ${g.made}/${g.n} in ${round(g.stormMs)} ms (${g.serverRequests} storm requests at the server), ` +
@@ -714,7 +691,7 @@ async function main() {
     ratios,
     rebuild: rebuild ? { usPer: round(rebuild.usPer, 3), requests: rebuild.requests } : { usPer: null, requests: null },
     growthMb: { popups: round(growth.popups?.growthMb ?? null, 1), downloads: round(growth.downloads?.growthMb ?? null, 1) },
-    paintPollMs: { median: round(pollSummary.median, 1), max: round(pollSummary.max, 1), over20: periods.filter((p) => p > 20).length, polls: pollSummary.n },
+    paintPollMs: { median: round(pollSummary.median, 1), max: round(pollSummary.max, 1), over20: slowPolls, polls: pollSummary.n },
     rounds,
     renderer: options.renderer,
   };

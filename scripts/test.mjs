@@ -26,20 +26,22 @@ const unit = testFiles(join(root, 'test'), (path) => !ownStage.some((dir) => pat
 const [host, pkg, bench] = ownStage.map((dir) => (existsSync(dir) ? testFiles(dir) : []));
 const only = process.argv.slice(2);
 
+// Each stage: name, command, arguments, and its test files (null for the type checks). A stage
+// whose list is empty is left out: `tsx --test` without files would run every test under the cwd.
 const stages = [
-  ['type check (app)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
-  ['type check (tests)', bin('tsc'), ['--noEmit', '-p', 'test/tsconfig.json']],
-  ['unit tests', bin('tsx'), ['--import', './test/support/build-globals.ts', '--test', ...unit]],
+  ['type check (app)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], null],
+  ['type check (tests)', bin('tsc'), ['--noEmit', '-p', 'test/tsconfig.json'], null],
+  ['unit tests', bin('tsx'), ['--import', './test/support/build-globals.ts', '--test'], unit],
   // Host tests each start their own display, portal and app; one at a time keeps them apart.
-  ['host tests', bin('tsx'), ['--test', '--test-concurrency=1', ...host]],
-  ['package tests', bin('tsx'), ['--import', './test/support/build-globals.ts', '--test', '--test-concurrency=1', ...pkg]],
-  ['benchmark smoke run', bin('tsx'), ['--import', './test/support/build-globals.ts', '--test', '--test-concurrency=1', ...bench]],
-].filter(([name, , args]) => args.some((arg) => arg.endsWith('.ts') || arg.endsWith('.json')) && (only.length === 0 || only.some((word) => name.includes(word))));
+  ['host tests', bin('tsx'), ['--test', '--test-concurrency=1'], host],
+  ['package tests', bin('tsx'), ['--import', './test/support/build-globals.ts', '--test', '--test-concurrency=1'], pkg],
+  ['benchmark smoke run', bin('tsx'), ['--import', './test/support/build-globals.ts', '--test', '--test-concurrency=1'], bench],
+].filter(([name, , , files]) => (files === null || files.length > 0) && (only.length === 0 || only.some((word) => name.includes(word))));
 
 const failed = [];
-for (const [name, command, args] of stages) {
+for (const [name, command, args, files] of stages) {
   console.log(`\n== ${name}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(command, [...args, ...(files ?? [])], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) failed.push(name);
 }
 if (failed.length > 0) {

@@ -7,20 +7,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDebianPackages } from '../setup.mjs';
 
-export const CHROMIUM_PACKAGES = ['chromium', 'libnss3-tools'];
+const CHROMIUM_PACKAGES = ['chromium', 'libnss3-tools'];
 export const CHROMIUM_COMMAND = '/usr/bin/chromium';
 
 /** Installs Chromium and certutil like every other Debian package the project needs. */
 export function ensureChromium() {
   ensureDebianPackages(CHROMIUM_PACKAGES);
-}
-
-export function chromiumVersion() {
-  try {
-    return execFileSync(CHROMIUM_COMMAND, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-  } catch {
-    return 'unknown';
-  }
 }
 
 /** Makes $HOME/.pki/nssdb, Chromium's certificate store on Linux, trusting the PEM file as a peer. */

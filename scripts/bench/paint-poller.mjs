@@ -4,7 +4,7 @@
 // Times are process.hrtime (CLOCK_MONOTONIC, the same clock in every thread), in ns as bigint.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { connectX11, longestRun } from './x11.mjs';
+import { columnsShow, connectX11 } from './x11.mjs';
 
 /**
  * Starts a poller for `display`. poll(deadlineMs) resolves with {at, periodsMs} once every
@@ -56,7 +56,7 @@ export async function startPaintPoller({ display, columns, colour, tolerance, mi
 }
 
 async function runWorker() {
-  const { display, columns, colour, tolerance, minRun, sleepMs } = workerData;
+  const { display, sleepMs, ...paint } = workerData;
   let x;
   try {
     x = await connectX11(display);
@@ -64,7 +64,6 @@ async function runWorker() {
     parentPort.postMessage({ type: 'error', message: error.message });
     return;
   }
-  const height = x.setup.height;
   let stopped = false;
   let busy = false;
   parentPort.on('message', async (message) => {
@@ -85,8 +84,7 @@ async function runWorker() {
         const now = process.hrtime.bigint();
         if (last !== null) periodsMs.push(Number(now - last) / 1e6);
         last = now;
-        const reads = await Promise.all(columns.map((column) => x.getImage(column, 0, 1, height)));
-        if (reads.every((pixels) => longestRun(pixels, colour, tolerance) >= minRun)) {
+        if (await columnsShow(x, paint)) {
           at = process.hrtime.bigint();
           break;
         }

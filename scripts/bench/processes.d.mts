@@ -1,12 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-export interface BenchDisplay {
-  readonly display: string;
-  readonly width: number;
-  readonly height: number;
-  readonly pid: number | undefined;
-  stop(): Promise<void>;
-}
-export declare function startDisplay(from?: number): Promise<BenchDisplay>;
 export declare function launch(
   command: string,
   args: readonly string[],

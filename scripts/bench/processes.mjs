@@ -1,15 +1,8 @@
-// Starting and ending what the benchmark runs: virtual X displays and the measured programs.
+// Starting and ending the programs the benchmark measures (its displays come from ../virtual-display.mjs).
 // Everything is ended by the pid (or the process group) this module created, never by name.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { alive } from './proc.mjs';
-
-const SCREEN = { width: 1280, height: 800 };
-
-function displayFree(n) {
-  return !existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`);
-}
 
 /** Waits for a child to exit, up to `ms`; true when it has. */
 function exitWithin(child, ms) {
@@ -21,40 +14,6 @@ function exitWithin(child, ms) {
       resolve(true);
     });
   });
-}
-
-/** Starts Xvfb on a free display number of its own; stop() ends it by its pid. */
-export async function startDisplay(from = 200) {
-  for (let attempt = 0; attempt < 8; attempt += 1) {
-    let n = from + Math.floor(Math.random() * 300);
-    while (!displayFree(n)) n += 1;
-    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-noreset'], {
-      stdio: 'ignore',
-    });
-    let exited = false;
-    server.once('exit', () => {
-      exited = true;
-    });
-    for (let wait = 0; wait < 100 && !exited; wait += 1) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) {
-        return {
-          display: `:${n}`,
-          ...SCREEN,
-          pid: server.pid,
-          async stop() {
-            if (server.exitCode !== null || server.signalCode !== null) return;
-            server.kill('SIGTERM');
-            if (!(await exitWithin(server, 3000))) server.kill('SIGKILL');
-            await exitWithin(server, 3000);
-          },
-        };
-      }
-      await sleep(50);
-    }
-    if (!exited) server.kill('SIGKILL');
-    await exitWithin(server, 3000);
-  }
-  throw new Error('could not start Xvfb on a free display');
 }
 
 /** Spawns a measured program in a process group of its own (detached), output to the given handlers. */

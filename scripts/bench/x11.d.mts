@@ -26,7 +26,6 @@ export interface ClientMessage {
   /** Whether another client sent it (SendEvent) rather than the server. */
   readonly sent: boolean;
 }
-export declare function parseSetup(body: Buffer): X11Setup;
 export declare function decodePixels(data: Buffer, width: number, height: number, setup: X11Setup): Array<[number, number, number]>;
 export declare class X11Connection {
   constructor(display: string);
@@ -43,5 +42,8 @@ export declare class X11Connection {
   close(): void;
 }
 export declare function connectX11(display: string, timeoutMs?: number): Promise<X11Connection>;
-export declare function matches(pixel: Rgb, colour: Rgb, tolerance: number): boolean;
 export declare function longestRun(pixels: readonly Rgb[], colour: Rgb, tolerance: number): number;
+export declare function columnsShow(
+  x: X11Connection,
+  check: { readonly columns: readonly number[]; readonly colour: Rgb; readonly tolerance: number; readonly minRun: number },
+): Promise<boolean>;

@@ -27,7 +27,7 @@ const EV_CLIENT_MESSAGE = 33;
 const EV_SENT = 0x80;
 
 /** Parses the server's connection setup reply (the part after the 8-byte header). */
-export function parseSetup(body) {
+function parseSetup(body) {
   const vendorLength = body.readUInt16LE(16);
   const screenCount = body.readUInt8(20);
   const formatCount = body.readUInt8(21);
@@ -326,7 +326,7 @@ export async function connectX11(display, timeoutMs = 5000) {
 }
 
 /** Whether a pixel is within `tolerance` of the colour on every channel. */
-export function matches([r, g, b], [cr, cg, cb], tolerance) {
+function matches([r, g, b], [cr, cg, cb], tolerance) {
   return Math.abs(r - cr) <= tolerance && Math.abs(g - cg) <= tolerance && Math.abs(b - cb) <= tolerance;
 }
 
@@ -339,4 +339,13 @@ export function longestRun(pixels, colour, tolerance) {
     if (run > best) best = run;
   }
   return best;
+}
+
+/**
+ * Whether each of `columns` (x positions, read over the screen's full height) shows a run of at
+ * least `minRun` pixels of `colour`.
+ */
+export async function columnsShow(x, { columns, colour, tolerance, minRun }) {
+  const reads = await Promise.all(columns.map((column) => x.getImage(column, 0, 1, x.setup.height)));
+  return reads.every((pixels) => longestRun(pixels, colour, tolerance) >= minRun);
 }

@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startDisplay, type BenchDisplay } from '../../scripts/bench/processes.mjs';
+import { startVirtualDisplay, type VirtualDisplay } from '../../scripts/virtual-display.mjs';
 import { connectX11, decodePixels, longestRun, type X11Connection, type X11Setup } from '../../scripts/bench/x11.mjs';
 
 const GREEN = [0x1b, 0x7f, 0x3b] as const;
 
 describe('the X11 client', () => {
-  let display: BenchDisplay;
+  let display: VirtualDisplay;
   let x: X11Connection;
 
   before(async () => {
-    display = await startDisplay();
+    display = await startVirtualDisplay();
     x = await connectX11(display.display);
   });
   after(async () => {

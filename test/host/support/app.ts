@@ -1,10 +1,11 @@
 // The real app, run from a test build against a portal, on a virtual display, with a home of its own.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { appEnvironment } from '../../../scripts/app-home.mjs';
 import { build } from '../../../scripts/build.mjs';
 import { stopProcess } from './display.ts';
 import { childPids, stillRunningAfter } from './processes.ts';
@@ -25,20 +26,8 @@ export async function buildBundle(options: BundleOptions): Promise<string> {
   return copy;
 }
 
-/** A fresh home with its own XDG folders, so runs never share or leave state. */
-export function makeHome(parent = tmpdir()): { readonly dir: string; readonly env: Record<string, string>; remove(): void } {
-  const dir = mkdtempSync(join(parent, 'kl-home-'));
-  const runtime = join(dir, 'run');
-  mkdirSync(runtime, { mode: 0o700 });
-  const env = {
-    HOME: dir,
-    XDG_CONFIG_HOME: join(dir, '.config'),
-    XDG_DATA_HOME: join(dir, '.local', 'share'),
-    XDG_CACHE_HOME: join(dir, '.cache'),
-    XDG_RUNTIME_DIR: runtime,
-  };
-  return { dir, env, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
-}
+// Homes and the launch environment: the same code the benchmark uses.
+export { appEnvironment, makeHome } from '../../../scripts/app-home.mjs';
 
 export interface Exit {
   readonly code: number | null;
@@ -128,17 +117,6 @@ export interface LaunchOptions {
   readonly display: string;
   readonly home: Record<string, string>;
   readonly env?: Record<string, string>;
-}
-
-/** The whole environment an app is launched with: nothing of the test's own but PATH. */
-export function appEnvironment(options: Omit<LaunchOptions, 'bundle'>): Record<string, string> {
-  return {
-    PATH: process.env['PATH'] ?? '/usr/bin:/bin',
-    LANG: 'C.UTF-8',
-    DISPLAY: options.display,
-    ...options.home,
-    ...options.env,
-  };
 }
 
 export function launchApp(options: LaunchOptions): AppProcess {
