@@ -42,6 +42,9 @@ export interface WebKitEngine extends Engine {
   readonly nativeView: WebKit.WebView;
 }
 
+/** How long the app stays up after its page has been left, for the requests the page sent as it left. */
+const kLeavingRequestsMs = 250;
+
 class WebKitPortalEngine implements WebKitEngine {
   readonly nativeView: WebKit.WebView;
 
@@ -312,10 +315,16 @@ class WebKitPortalEngine implements WebKitEngine {
     this.#downloadListener = null;
 
     // The window may already be gone: the process stays up until the page has been left, so
-    // the portal's pagehide and unload handlers run before the app exits.
+    // the portal's pagehide and unload handlers run, and a moment longer, because what they
+    // sent (a sendBeacon) is still with the network process, which ends with the app.
     const application = Gio.Application.get_default();
     application?.hold();
-    return closePage(view, this.#debugLog).finally(() => application?.release());
+    return closePage(view, this.#debugLog).finally(() => {
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, kLeavingRequestsMs, () => {
+        application?.release();
+        return GLib.SOURCE_REMOVE;
+      });
+    });
   }
 
   // ---- internals ----
