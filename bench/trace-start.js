@@ -63,7 +63,10 @@ wrap(WebKit.WebView.prototype, 'load_uri', 'load-uri', function () {
 // Constructing a view: GJS calls _init for `new WebKit.WebView(...)`.
 wrap(WebKit.WebView.prototype, '_init', 'webview-new');
 wrap(Gtk.ApplicationWindow.prototype, '_init', 'app-window-new');
-wrap(Gtk.CssProvider.prototype, 'load_from_data', 'css-load');
+// GTK >= 4.12 loads the app's style sheet with load_from_string, GTK 4.8 with load_from_data.
+for (const method of ['load_from_string', 'load_from_data']) {
+  if (typeof Gtk.CssProvider.prototype[method] === 'function') wrap(Gtk.CssProvider.prototype, method, 'css-load');
+}
 wrap(WebKit.Settings.prototype, '_init', 'webkit-settings-new');
 
 const [program, ...rest] = ARGV;

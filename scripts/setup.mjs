@@ -19,7 +19,9 @@ const HEADLESS = ['xvfb', 'imagemagick'];
 // fatrace lets the host tests see which process wrote where, in a /tmp other runs share.
 const TESTING = ['xdotool', 'x11-utils', 'locales', 'fatrace', 'libgtk-4-dev', 'libwebkitgtk-6.0-dev', 'desktop-file-utils', 'appstream', 'dbus-daemon'];
 const GIR_MODULES = ['Gtk-4.0', 'WebKit-6.0'];
-const GIR_DIR = '/usr/share/gir-1.0';
+// Debian 12 installs every GIR file under /usr/share/gir-1.0; from GLib 2.80 (Debian 13) GLib's own
+// live under /usr/lib/<multiarch>/gir-1.0 instead. Types come from every such folder the system has.
+const GIR_DIR_PATTERNS = ['/usr/share/gir-1.0', '/usr/lib/*/gir-1.0'];
 const TYPES_DIR = join(root, 'types', 'gir');
 
 export function debianPackagesFor(mode, env = process.env) {
@@ -87,10 +89,22 @@ function ensureNodeModules() {
   writeFileSync(stampPath, wanted);
 }
 
+/** The GIR folders present here, in the order of GIR_DIR_PATTERNS (a `*` stands for one folder name). */
+export function girDirectories(exists = existsSync, list = readdirSync) {
+  return GIR_DIR_PATTERNS.flatMap((pattern) => {
+    const [head, tail] = pattern.split('/*/');
+    if (tail === undefined) return exists(pattern) ? [pattern] : [];
+    return list(head).sort().map((name) => `${head}/${name}/${tail}`).filter((dir) => exists(dir));
+  });
+}
+
 // The GObject types come from this machine's own GIR files, so they describe exactly the libraries that run.
 function ensureGirTypes() {
-  const girs = readdirSync(GIR_DIR).filter((name) => name.endsWith('.gir')).sort();
-  const girState = girs.map((name) => `${name}:${statSync(join(GIR_DIR, name)).mtimeMs}`).join(',');
+  const dirs = girDirectories();
+  const girState = dirs
+    .flatMap((dir) => readdirSync(dir).filter((name) => name.endsWith('.gir')).sort().map((name) => join(dir, name)))
+    .map((path) => `${path}:${statSync(path).mtimeMs}`)
+    .join(',');
   const cli = readFileSync(join(root, 'node_modules', '@ts-for-gir', 'cli', 'package.json'));
   const wanted = digest(GIR_MODULES.join(','), girState, cli);
   const stampPath = join(TYPES_DIR, '.setup-stamp');
@@ -100,7 +114,7 @@ function ensureGirTypes() {
   mkdirSync(TYPES_DIR, { recursive: true });
   const result = spawnSync(
     join(root, 'node_modules', '.bin', 'ts-for-gir'),
-    ['generate', ...GIR_MODULES, '-g', GIR_DIR, '-o', TYPES_DIR, '--ignoreVersionConflicts', 'true'],
+    ['generate', ...GIR_MODULES, ...dirs.flatMap((dir) => ['-g', dir]), '-o', TYPES_DIR, '--ignoreVersionConflicts', 'true'],
     { cwd: root, encoding: 'utf8' },
   );
   if (result.status !== 0) {

@@ -2,6 +2,7 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { RootHost } from '../ui/root-host.ts';
+import { loadCss } from './load-css.ts';
 import { themeCss } from './theme-css.ts';
 import { pinToolkitLanguage } from './toolkit-language.ts';
 
@@ -16,7 +17,7 @@ export function createWindowHost(window: Gtk.Window): RootHost<Gtk.Widget> {
     container: window,
     setTaskTitle: (title) => window.set_title(title),
     applyTheme(theme) {
-      provider.load_from_data(themeCss(theme));
+      loadCss(provider, themeCss(theme));
       brightness.set(theme.brightness === 'dark');
     },
     applyLocales: pinToolkitLanguage,

@@ -1,15 +1,26 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { describe, it } from 'node:test';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { debianPackagesFor } from '../../scripts/setup.mjs';
+import { debianPackagesFor, girDirectories } from '../../scripts/setup.mjs';
 
 const SETUP = fileURLToPath(new URL('../../scripts/setup.mjs', import.meta.url));
 
+// The unprivileged user may not be able to enter the checkout (a home or a mktemp folder is 0700), so it
+// runs a copy of the script from a folder of the test's own that anyone can read.
+const readable = mkdtempSync(join(tmpdir(), 'kl-setup-'));
+chmodSync(readable, 0o755);
+copyFileSync(SETUP, join(readable, 'setup.mjs'));
+after(() => rmSync(readable, { recursive: true, force: true }));
+
 /** Runs the Debian-package step for `packages` as an unprivileged user. */
 function ensureAsNobody(packages: readonly string[]) {
-  const script = `import(${JSON.stringify(SETUP)}).then((m) => m.ensureDebianPackages(${JSON.stringify(packages)}))`;
+  const script = `import(${JSON.stringify(join(readable, 'setup.mjs'))}).then((m) => m.ensureDebianPackages(${JSON.stringify(packages)}))`;
   return spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script], {
+    cwd: readable,
     encoding: 'utf8',
   });
 }
@@ -41,4 +52,17 @@ describe('provisioning', () => {
     assert.ok(debianPackagesFor('--test', { DISPLAY: ':0' }).includes('libwebkitgtk-6.0-dev'));
     assert.deepEqual(debianPackagesFor('--build', {}), []);
   });
+
+  it('finds the GIR files in both places Debian installs them, and only folders that exist', () => {
+    const layouts: Array<[string, string[], string[]]> = [
+      ['Debian 12: one shared folder; library folders without GIR files are left out', ['/usr/share/gir-1.0'], ['/usr/share/gir-1.0']],
+      ['Debian 13: GLib under the multiarch folder', ['/usr/share/gir-1.0', '/usr/lib/x86_64-linux-gnu/gir-1.0'], ['/usr/share/gir-1.0', '/usr/lib/x86_64-linux-gnu/gir-1.0']],
+    ];
+    for (const [name, present, expected] of layouts) {
+      const exists = (path: string) => present.includes(path);
+      const list = () => ['x86_64-linux-gnu', 'i386-linux-gnu', 'node_modules'];
+      assert.deepEqual(girDirectories(exists, list), expected, name);
+    }
+  });
 });
+

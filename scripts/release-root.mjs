@@ -1,0 +1,219 @@
+// A root file system of a Debian release made with debootstrap from Debian's archive, holding what a new
+// machine of ours has (git, CA certificates, Node 20 and npm), and a private run of one command inside it.
+// Roots are cached outside the checkout and reused while their recipe is unchanged. Each run sees the
+// cached root through an overlay whose writes go to a tmpfs, in a mount and pid namespace of its own:
+// when the run ends, however it ends, its processes, mounts and writes are gone and the cache is as it was.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export const CACHE_DIR = '/var/cache/kota-lorvanta/release-roots';
+
+// Debian 13 ships Node 20 and npm; Debian 12's own Node is 18, so its root gets this machine's Node.
+export const RELEASES = Object.freeze({
+  bookworm: { version: '12', node: 'machine' },
+  trixie: { version: '13', node: 'debian' },
+});
+
+const BASE_PACKAGES = ['ca-certificates', 'git'];
+const DEBIAN_NODE = ['nodejs', 'npm'];
+// Bump when the steps below change in a way the cached roots do not show.
+const RECIPE_VERSION = 1;
+
+const DEFAULT_MIRRORS = { debian: 'http://deb.debian.org/debian', security: 'http://deb.debian.org/debian-security' };
+
+/** The machine's Debian release name, from os-release. */
+export function machineRelease(osRelease = readFileSync('/etc/os-release', 'utf8')) {
+  return /^VERSION_CODENAME=(\w+)/m.exec(osRelease)?.[1] ?? '';
+}
+
+/** The release a run checks besides the machine's own: Debian 12 on 13 and 13 on 12. */
+export function otherRelease(machine = machineRelease()) {
+  const names = Object.keys(RELEASES);
+  if (!names.includes(machine)) throw new Error(`release-root: this machine's release "${machine}" is neither of ${names.join(', ')}`);
+  return names.find((name) => name !== machine);
+}
+
+/** The archive the machine's own apt uses (its first `…/debian` and `…/debian-security` URIs). */
+export function machineMirrors(sources = readAptSources()) {
+  const uris = [...sources.matchAll(/^(?:URIs:|deb(?:\s+\[[^\]]*\])?)\s+(\S+)/gm)].map((match) => match[1].replace(/\/$/, ''));
+  return {
+    debian: uris.find((uri) => uri.endsWith('/debian')) ?? DEFAULT_MIRRORS.debian,
+    security: uris.find((uri) => uri.endsWith('/debian-security')) ?? DEFAULT_MIRRORS.security,
+  };
+}
+
+function readAptSources() {
+  const files = ['/etc/apt/sources.list', ...listDir('/etc/apt/sources.list.d').filter((name) => /\.(list|sources)$/.test(name)).map((name) => `/etc/apt/sources.list.d/${name}`)];
+  return files.filter((path) => existsSync(path)).map((path) => readFileSync(path, 'utf8')).join('\n');
+}
+
+function listDir(dir) {
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+}
+
+/** Node and npm of this machine, for a release whose archive has no Node 20. */
+function machineNode() {
+  const npmCli = spawnSync('npm', ['root', '-g'], { encoding: 'utf8' }).stdout.trim();
+  return { binary: process.execPath, npm: join(npmCli, 'npm'), version: process.version };
+}
+
+/** What a root is made from: a change in any of it makes a new root. */
+export function recipe(release, mirrors = machineMirrors()) {
+  const { node } = RELEASES[release];
+  return {
+    release,
+    recipeVersion: RECIPE_VERSION,
+    mirrors,
+    packages: [...BASE_PACKAGES, ...(node === 'debian' ? DEBIAN_NODE : [])],
+    node: node === 'machine' ? machineNode().version : 'debian',
+  };
+}
+
+export function rootName(recipeOf) {
+  const hash = createHash('sha256').update(JSON.stringify(recipeOf)).digest('hex').slice(0, 16);
+  return `${recipeOf.release}-${hash}`;
+}
+
+function run(command, args, what, options = {}) {
+  const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'], ...options });
+  if (result.status !== 0) throw new Error(`release-root: ${what} failed (exit ${result.status ?? result.signal})`);
+}
+
+function aptSources(release, mirrors) {
+  const stanza = (uri, suites) => `Types: deb\nURIs: ${uri}\nSuites: ${suites}\nComponents: main\nSigned-By: /usr/share/keyrings/debian-archive-keyring.gpg\n`;
+  return `${stanza(mirrors.debian, `${release} ${release}-updates`)}\n${stanza(mirrors.security, `${release}-security`)}`;
+}
+
+// The machine's TLS and registry settings, so that apt and npm in the root reach the registries the
+// way the machine does: its CA bundle and local CAs, apt's and npm's configuration, name resolution.
+function settingsToCarry(env = process.env) {
+  const files = [
+    '/etc/resolv.conf',
+    '/etc/hosts',
+    '/etc/apt/apt.conf',
+    ...listDir('/etc/apt/apt.conf.d').map((name) => `/etc/apt/apt.conf.d/${name}`),
+    ...listDir('/usr/local/share/ca-certificates').map((name) => `/usr/local/share/ca-certificates/${name}`),
+    '/etc/npmrc',
+    '/usr/etc/npmrc',
+    '/usr/local/etc/npmrc',
+    join(env.HOME ?? '/root', '.npmrc'),
+    ...CA_VARIABLES.map((name) => env[name]).filter(Boolean),
+  ];
+  return [...new Set(files)].filter((path) => existsSync(path));
+}
+
+/** Each settings file and where it goes in the root (the user's own files go to root's home there). */
+function settingsCopies(env = process.env) {
+  const home = env.HOME ?? '/root';
+  return settingsToCarry(env).map((path) => [path, path.startsWith(home + '/') ? '/root' + path.slice(home.length) : path]);
+}
+
+function carrySettings(rootDir, env = process.env) {
+  for (const [from, to] of settingsCopies(env)) {
+    mkdirSync(dirname(join(rootDir, to)), { recursive: true });
+    cpSync(from, join(rootDir, to), { dereference: true, force: true });
+  }
+}
+
+// Variables that name the CA bundle for one client or another; the run keeps them.
+const CA_VARIABLES = ['NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'CURL_CA_BUNDLE', 'GIT_SSL_CAINFO', 'REQUESTS_CA_BUNDLE'];
+const KEPT_VARIABLES = [...CA_VARIABLES, 'SSL_CERT_DIR', 'CI', 'TERM', 'SOURCE_DATE_EPOCH'];
+
+function runEnvironment(env = process.env) {
+  const kept = Object.fromEntries(KEPT_VARIABLES.filter((name) => env[name] !== undefined).map((name) => [name, env[name]]));
+  return { ...kept, HOME: '/root', LANG: 'C.UTF-8', PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', DEBIAN_FRONTEND: 'noninteractive' };
+}
+
+const shellQuote = (word) => `'${String(word).replace(/'/g, `'\\''`)}'`;
+
+/**
+ * Runs `command` (argv) as root inside `lower` seen through a fresh overlay, with `binds` (host path ->
+ * path in the root, read-only) mounted. With `writable`, the root itself is written (building it).
+ * Resolves to the command's exit status.
+ */
+export function runInRoot(lower, command, { binds = [], writable = false, env = process.env } = {}) {
+  const mounts = [
+    'set -eu',
+    'mount --make-rprivate /',
+    writable
+      ? `R=${shellQuote(lower)}`
+      : [
+          'S=$(mktemp -d /run/kl-release-root.XXXXXX)',
+          // The run's own writes live in memory and vanish with the namespace.
+          'mount -t tmpfs -o size=24g,mode=0755 kl-run "$S"',
+          'mkdir "$S/upper" "$S/work" "$S/root"',
+          `mount -t overlay kl-root -o lowerdir=${shellQuote(lower)},upperdir="$S/upper",workdir="$S/work" "$S/root"`,
+          'R="$S/root"',
+        ].join('\n'),
+    'mount -t proc proc "$R/proc"',
+    'mount --rbind /dev "$R/dev" && mount --make-rslave "$R/dev"',
+    'mount -t tmpfs -o mode=1777 kl-shm "$R/dev/shm"',
+    'mount --rbind -o ro /sys "$R/sys" && mount --make-rslave "$R/sys"',
+    'mount -t tmpfs -o mode=1777 kl-tmp "$R/tmp"',
+    'mount -t tmpfs -o mode=0755 kl-run "$R/run"',
+    // The machine's settings as they are now, copied into this run's overlay only.
+    ...(writable ? [] : settingsCopies(env).map(([from, to]) => `mkdir -p "$R"${shellQuote(dirname(to))} && cp -L ${shellQuote(from)} "$R"${shellQuote(to)}`)),
+    ...binds.flatMap(([from, to]) => [
+      `mkdir -p "$R"${shellQuote(to)}`,
+      `mount --rbind -o ro ${shellQuote(from)} "$R"${shellQuote(to)}`,
+      `mount -o remount,bind,ro "$R"${shellQuote(to)}`,
+    ]),
+    `exec chroot "$R" /usr/bin/env -i ${Object.entries(runEnvironment(env)).map(([k, v]) => shellQuote(`${k}=${v}`)).join(' ')} ${command.map(shellQuote).join(' ')}`,
+  ].join('\n');
+  // pdeathsig: if this process dies, unshare dies, and with it (kill-child) the namespace's first process
+  // and so every process in the namespace.
+  const result = spawnSync('setpriv', ['--pdeathsig', 'KILL', 'unshare', '--mount', '--pid', '--fork', '--kill-child=SIGKILL', 'sh', '-c', mounts], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  return result.status ?? 1;
+}
+
+function buildRoot(release, recipeOf, target) {
+  const building = `${target}.building-${process.pid}`;
+  rmSync(building, { recursive: true, force: true });
+  mkdirSync(dirname(target), { recursive: true });
+  const started = Date.now();
+  console.error(`release-root: making a Debian ${RELEASES[release].version} (${release}) root with debootstrap`);
+  // debootstrap's own resolver only handles the base system well; the rest comes through apt inside.
+  run('debootstrap', ['--variant=minbase', '--include=ca-certificates', release, building, recipeOf.mirrors.debian], 'debootstrap', {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  writeFileSync(join(building, 'etc/apt/sources.list.d/debian.sources'), aptSources(release, recipeOf.mirrors));
+  rmSync(join(building, 'etc/apt/sources.list'), { force: true });
+  carrySettings(building);
+  if (RELEASES[release].node === 'machine') {
+    const node = machineNode();
+    mkdirSync(join(building, 'usr/local/bin'), { recursive: true });
+    cpSync(node.binary, join(building, 'usr/local/bin/node'));
+    cpSync(node.npm, join(building, 'usr/local/lib/node_modules/npm'), { recursive: true, dereference: true });
+    for (const tool of ['npm', 'npx']) {
+      spawnSync('ln', ['-sf', `../lib/node_modules/npm/bin/${tool}-cli.js`, join(building, `usr/local/bin/${tool}`)]);
+    }
+  }
+  const install = `apt-get update -q && apt-get install -y -q --no-install-recommends ${recipeOf.packages.join(' ')} && apt-get clean`;
+  if (runInRoot(building, ['sh', '-c', install], { writable: true }) !== 0) throw new Error('release-root: installing the base packages failed');
+  writeFileSync(join(building, 'etc/kl-release-root.json'), JSON.stringify(recipeOf, null, 2) + '\n');
+  renameSync(building, target);
+  console.error(`release-root: ${release} root ready in ${Math.round((Date.now() - started) / 1000)} s`);
+}
+
+const alive = (pid) => spawnSync('kill', ['-0', String(pid)]).status === 0;
+
+/** The cached root for `release`, made first when there is none for its current recipe. */
+export function ensureRoot(release) {
+  if (!RELEASES[release]) throw new Error(`release-root: unknown release ${release} (use ${Object.keys(RELEASES).join(' or ')})`);
+  const recipeOf = recipe(release);
+  const name = rootName(recipeOf);
+  const target = join(CACHE_DIR, name);
+  if (!existsSync(join(target, 'etc/kl-release-root.json'))) buildRoot(release, recipeOf, target);
+  else console.error(`release-root: reusing the cached ${release} root (${target})`);
+  // Roots of an older recipe, and builds whose process is gone, are not used again.
+  for (const entry of listDir(CACHE_DIR)) {
+    const building = /\.building-(\d+)$/.exec(entry);
+    const stale = building ? !alive(Number(building[1])) : entry.startsWith(`${release}-`) && entry !== name;
+    if (stale) rmSync(join(CACHE_DIR, entry), { recursive: true, force: true });
+  }
+  return target;
+}

@@ -1,0 +1,45 @@
+#!/usr/bin/env node
+// `npm test` on a fresh clone of this checkout's HEAD, inside a root of another Debian release
+// (by default the one this machine is not): node scripts/test-release.mjs [bookworm|trixie]
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureRoot, otherRelease, RELEASES, runInRoot } from './release-root.mjs';
+import { ensureDebianPackages } from './setup.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function main(release = otherRelease()) {
+  if (process.getuid?.() !== 0) {
+    console.error('test-release: making and entering a release root needs root: run it as root (as CI does)');
+    return 1;
+  }
+  if (!RELEASES[release]) {
+    console.error(`test-release: unknown release ${release} (use ${Object.keys(RELEASES).join(' or ')})`);
+    return 1;
+  }
+  ensureDebianPackages(['debootstrap', 'util-linux']);
+  const git = (...args) => spawnSync('git', args, { cwd: root, encoding: 'utf8' }).stdout.trim();
+  const head = git('rev-parse', 'HEAD');
+  // The repository itself (for a worktree, the one it belongs to), so that any commit can be cloned.
+  const repository = git('rev-parse', '--path-format=absolute', '--git-common-dir');
+  const started = Date.now();
+  const lower = ensureRoot(release);
+  const made = Date.now();
+  // A clone as a new developer makes it: in a folder only its owner can enter.
+  const script = [
+    'set -eu',
+    'mkdir -m 0700 /root/ci',
+    'git clone -q --no-checkout /mnt/repository /root/ci/checkout',
+    'cd /root/ci/checkout',
+    `git checkout -q ${head}`,
+    'echo "test-release: npm test on Debian $(cat /etc/debian_version), Node $(node --version), commit $(git rev-parse --short HEAD)"',
+    'npm test',
+  ].join('\n');
+  const status = runInRoot(lower, ['sh', '-c', script], { binds: [[repository, '/mnt/repository']] });
+  const seconds = (ms) => Math.round(ms / 1000);
+  console.log(`test-release: ${release}: root ${seconds(made - started)} s, npm test ${seconds(Date.now() - made)} s, exit ${status}`);
+  return status;
+}
+
+process.exitCode = main(process.argv[2]);
