@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from './build.mjs';
+import { RELEASE_PORTAL_ADDRESS } from './portal-address.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const packaging = join(root, 'packaging');
@@ -93,6 +94,8 @@ export function packageValues(env = process.env) {
     DEVELOPER: about.developer,
     // The developer's reverse-DNS id: the app id without its last part.
     DEVELOPER_ID: appId.slice(0, appId.lastIndexOf('.')),
+    // The city's portal is the app's home on the web.
+    HOMEPAGE: `${RELEASE_PORTAL_ADDRESS}/`,
     SECTION: about.section,
     SUMMARY: about.summary,
     DESCRIPTION: about.description,

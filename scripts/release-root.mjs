@@ -19,7 +19,7 @@ export const RELEASES = Object.freeze({
 const BASE_PACKAGES = ['ca-certificates', 'git'];
 const DEBIAN_NODE = ['nodejs', 'npm'];
 // Bump when the steps below change in a way the cached roots do not show.
-const RECIPE_VERSION = 1;
+const RECIPE_VERSION = 2;
 
 const DEFAULT_MIRRORS = { debian: 'http://deb.debian.org/debian', security: 'http://deb.debian.org/debian-security' };
 
@@ -93,7 +93,7 @@ function settingsToCarry(env = process.env) {
     '/etc/resolv.conf',
     '/etc/hosts',
     '/etc/apt/apt.conf',
-    ...listDir('/etc/apt/apt.conf.d').map((name) => `/etc/apt/apt.conf.d/${name}`),
+    ...machineAptConfiguration(),
     ...listDir('/usr/local/share/ca-certificates').map((name) => `/usr/local/share/ca-certificates/${name}`),
     '/etc/npmrc',
     '/usr/etc/npmrc',
@@ -117,6 +117,16 @@ function carrySettings(rootDir, env = process.env) {
   }
 }
 
+// The machine's own apt settings: those no package installed. A package's own file (a conffile) is the
+// package's to install in the root; a copy there would stop its installation at a conffile prompt.
+function machineAptConfiguration() {
+  const paths = listDir('/etc/apt/apt.conf.d').map((name) => `/etc/apt/apt.conf.d/${name}`);
+  if (paths.length === 0) return [];
+  const owned = spawnSync('dpkg-query', ['-S', ...paths], { encoding: 'utf8' }).stdout;
+  const claimed = new Set(owned.split('\n').map((line) => line.split(': ').slice(1).join(': ').trim()).filter(Boolean));
+  return paths.filter((path) => !claimed.has(path));
+}
+
 // Variables that name the CA bundle for one client or another; the run keeps them.
 const CA_VARIABLES = ['NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'CURL_CA_BUNDLE', 'GIT_SSL_CAINFO', 'REQUESTS_CA_BUNDLE'];
 const KEPT_VARIABLES = [...CA_VARIABLES, 'SSL_CERT_DIR', 'CI', 'TERM', 'SOURCE_DATE_EPOCH'];
@@ -126,7 +136,7 @@ function runEnvironment(env = process.env) {
   return { ...kept, HOME: '/root', LANG: 'C.UTF-8', PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', DEBIAN_FRONTEND: 'noninteractive' };
 }
 
-const shellQuote = (word) => `'${String(word).replace(/'/g, `'\\''`)}'`;
+export const shellQuote = (word) => `'${String(word).replace(/'/g, `'\\''`)}'`;
 
 /**
  * Runs `command` (argv) as root inside `lower` seen through a fresh overlay, with `binds` (host path ->

@@ -1,15 +1,26 @@
 #!/usr/bin/env node
-// `npm test` on a fresh clone of this checkout's HEAD, inside a root of another Debian release
-// (by default the one this machine is not): node scripts/test-release.mjs [bookworm|trixie]
+// `npm test` on a fresh clone of a checkout's HEAD, inside a root of another Debian release (by default
+// the one this machine is not):
+//   node scripts/test-release.mjs [bookworm|trixie] [--checkout DIR] [-- ARGS for npm test, e.g. host]
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureRoot, otherRelease, RELEASES, runInRoot } from './release-root.mjs';
+import { ensureRoot, otherRelease, RELEASES, runInRoot, shellQuote } from './release-root.mjs';
 import { ensureDebianPackages } from './setup.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const here = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function main(release = otherRelease()) {
+function parseArguments(argv) {
+  const dash = argv.indexOf('--');
+  const own = dash === -1 ? argv : argv.slice(0, dash);
+  const testArgs = dash === -1 ? [] : argv.slice(dash + 1);
+  const at = own.indexOf('--checkout');
+  const checkout = at === -1 ? here : own[at + 1];
+  const rest = at === -1 ? own : own.filter((_, i) => i !== at && i !== at + 1);
+  return { release: rest[0] ?? otherRelease(), checkout, testArgs };
+}
+
+function main({ release, checkout: root, testArgs }) {
   if (process.getuid?.() !== 0) {
     console.error('test-release: making and entering a release root needs root: run it as root (as CI does)');
     return 1;
@@ -34,7 +45,7 @@ function main(release = otherRelease()) {
     'cd /root/ci/checkout',
     `git checkout -q ${head}`,
     'echo "test-release: npm test on Debian $(cat /etc/debian_version), Node $(node --version), commit $(git rev-parse --short HEAD)"',
-    'npm test',
+    ['npm', 'test', ...(testArgs.length > 0 ? ['--', ...testArgs] : [])].map(shellQuote).join(' '),
   ].join('\n');
   const status = runInRoot(lower, ['sh', '-c', script], { binds: [[repository, '/mnt/repository']] });
   const seconds = (ms) => Math.round(ms / 1000);
@@ -42,4 +53,4 @@ function main(release = otherRelease()) {
   return status;
 }
 
-process.exitCode = main(process.argv[2]);
+process.exitCode = main(parseArguments(process.argv.slice(2)));

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { importedTypelibs, TYPELIB_PACKAGES } from '../../scripts/package.mjs';
+import { RELEASE_PORTAL_ADDRESS } from '../../scripts/portal-address.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
 import { kTaskTitle } from '../../src/app/my-app.ts';
 import { TEST_PROBE_MARKER } from '../../src/app/test-probe-marker.ts';
@@ -148,6 +149,7 @@ describe('the Debian package', () => {
     assert.equal(element('metadata_license'), 'CC0-1.0');
     assert.ok(element('project_license'));
     assert.match(xml, /<developer[^>]*>\s*<name>[^<]+<\/name>/);
+    assert.equal(/<url type="homepage">([^<]*)<\/url>/.exec(xml)?.[1], `${RELEASE_PORTAL_ADDRESS}/`, 'the city portal is the homepage');
     assert.match(xml, new RegExp(`<release version="${npm.version.replace(/\./g, '\\.')}" date="\\d{4}-\\d{2}-\\d{2}"/`));
     assert.match(xml, /<content_rating type="oars-1\.1"/);
   });
