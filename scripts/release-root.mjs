@@ -139,8 +139,8 @@ function runEnvironment(env = process.env) {
 export const shellQuote = (word) => `'${String(word).replace(/'/g, `'\\''`)}'`;
 
 /**
- * Runs `command` (argv) as root inside `lower` seen through a fresh overlay, with `binds` (host path ->
- * path in the root, read-only) mounted. With `writable`, the root itself is written (building it).
+ * Runs `command` (argv) as root inside `lower` seen through a fresh overlay, with `binds` (host path,
+ * path in the root, and 'ro' (the default) or 'rw') mounted. With `writable`, the root itself is written (building it).
  * Resolves to the command's exit status.
  */
 export function runInRoot(lower, command, { binds = [], writable = false, env = process.env } = {}) {
@@ -148,7 +148,8 @@ export function runInRoot(lower, command, { binds = [], writable = false, env = 
     'set -eu',
     'mount --make-rprivate /',
     writable
-      ? `R=${shellQuote(lower)}`
+      ? // A mount point of its own, as the overlay is, so that the engine's sandbox can remount it.
+        `R=${shellQuote(lower)} && mount --bind "$R" "$R"`
       : [
           'S=$(mktemp -d /run/kl-release-root.XXXXXX)',
           // The run's own writes live in memory and vanish with the namespace.
@@ -165,10 +166,10 @@ export function runInRoot(lower, command, { binds = [], writable = false, env = 
     'mount -t tmpfs -o mode=0755 kl-run "$R/run"',
     // The machine's settings as they are now, copied into this run's overlay only.
     ...(writable ? [] : settingsCopies(env).map(([from, to]) => `mkdir -p "$R"${shellQuote(dirname(to))} && cp -L ${shellQuote(from)} "$R"${shellQuote(to)}`)),
-    ...binds.flatMap(([from, to]) => [
+    ...binds.flatMap(([from, to, mode = 'ro']) => [
       `mkdir -p "$R"${shellQuote(to)}`,
-      `mount --rbind -o ro ${shellQuote(from)} "$R"${shellQuote(to)}`,
-      `mount -o remount,bind,ro "$R"${shellQuote(to)}`,
+      `mount --rbind ${shellQuote(from)} "$R"${shellQuote(to)}`,
+      ...(mode === 'ro' ? [`mount -o remount,bind,ro "$R"${shellQuote(to)}`] : []),
     ]),
     `exec chroot "$R" /usr/bin/env -i ${Object.entries(runEnvironment(env)).map(([k, v]) => shellQuote(`${k}=${v}`)).join(' ')} ${command.map(shellQuote).join(' ')}`,
   ].join('\n');

@@ -1,6 +1,9 @@
 // What processes write to disk, seen from outside through the kernel's file access events
 // (fatrace, on every mounted file system), so writes into a /tmp that other runs share at the same
 // time can be told apart by the process that made them.
+// fatrace 0.17 (Debian 12) watches every mount; fatrace 0.18 (Debian 13) leaves tmpfs mounts out
+// unless started inside one with --current-mount, and Debian 13's /tmp is a tmpfs: so one more watcher
+// runs in each writable tmpfs mount.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,13 +47,28 @@ export interface WriteWatch {
   stop(allowed: readonly string[]): Promise<FileEvent[]>;
 }
 
+/** Writable tmpfs mount points from a mounts table (/proc/self/mounts), kernel and device folders aside. */
+export function tmpfsMounts(table: string): string[] {
+  return table
+    .split('\n')
+    .map((line) => line.split(' '))
+    .filter(([, point, type, options]) => type === 'tmpfs' && point !== undefined && options?.split(',').includes('rw'))
+    .map(([, point]) => (point as string).replace(/\\040/g, ' '))
+    .filter((point) => !NOT_FILES.some((folder) => within(point, folder)));
+}
+
 /** Starts watching; resolves once the watch sees writes (a probe file of its own). */
 export async function watchFileWrites(): Promise<WriteWatch> {
   // fanotify, which fatrace uses, is root's only; say so rather than time out below.
   if (process.getuid?.() !== 0) throw new Error('watching file writes (fatrace) needs root: run the host tests as root');
   const dir = mkdtempSync(join(tmpdir(), 'kl-fatrace-'));
-  const log = join(dir, 'events.txt');
-  const watcher = spawn('fatrace', ['--output', log, '--seconds', '600'], { stdio: 'ignore' });
+  const watch = (name: string, args: string[], cwd?: string) =>
+    ({ log: join(dir, name), process: spawn('fatrace', [...args, '--output', join(dir, name), '--seconds', '600'], { stdio: 'ignore', cwd }) });
+  const watchers = [
+    watch('events.txt', []),
+    ...[...new Set(tmpfsMounts(readFileSync('/proc/self/mounts', 'utf8')))].map((point, i) => watch(`tmpfs-${i}.txt`, ['--current-mount'], point)),
+  ];
+  const stopAll = () => Promise.all(watchers.map((w) => stopProcess(w.process)));
   const pids = new Set<number>();
   const roots = new Set<number>();
   const sample = (): void => {
@@ -58,19 +76,22 @@ export async function watchFileWrites(): Promise<WriteWatch> {
   };
   // Helpers that start and end between two looks would be missed; every 100 ms catches the engine's.
   const sampler = setInterval(sample, 100);
-  const read = (): string => {
-    try {
-      return readFileSync(log, 'utf8');
-    } catch {
-      return ''; // not written yet
-    }
-  };
+  const read = (): string =>
+    watchers
+      .map((w) => {
+        try {
+          return readFileSync(w.log, 'utf8');
+        } catch {
+          return ''; // not written yet
+        }
+      })
+      .join('\n');
   const probe = join(dir, 'probe');
   const deadline = Date.now() + 10000;
   while (!read().includes(probe)) {
-    if (watcher.exitCode !== null || Date.now() > deadline) {
+    if (watchers.some((w) => w.process.exitCode !== null) || Date.now() > deadline) {
       clearInterval(sampler);
-      await stopProcess(watcher);
+      await stopAll();
       rmSync(dir, { recursive: true, force: true });
       throw new Error('fatrace did not start watching');
     }
@@ -85,7 +106,7 @@ export async function watchFileWrites(): Promise<WriteWatch> {
     async stop(allowed) {
       sample();
       clearInterval(sampler);
-      await stopProcess(watcher);
+      await stopAll();
       const events = parseFileEvents(read());
       rmSync(dir, { recursive: true, force: true });
       const skipped = [...NOT_FILES, ...allowed];
