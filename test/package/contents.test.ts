@@ -87,6 +87,13 @@ describe('the Debian package', () => {
     for (const typelib of typelibs) assert.ok(names.includes(TYPELIB_PACKAGES[typelib] ?? '?'), `${typelib}'s package in ${depends}`);
   });
 
+  it("installs on this machine's release: apt resolves every dependency (simulated, nothing changes)", () => {
+    const result = spawnSync('apt-get', ['install', '--simulate', '--no-install-recommends', pkg.deb], { encoding: 'utf8' });
+    assert.equal(result.status, 0, result.stdout + result.stderr);
+    assert.match(result.stdout, new RegExp(`^Inst ${npm.name} `, 'm'), result.stdout);
+    assert.doesNotMatch(result.stdout + result.stderr, /unmet dependencies|Broken/i);
+  });
+
   it("maps each typelib to the package that ships it, as this machine's dpkg knows it", () => {
     for (const [typelib, name] of Object.entries(TYPELIB_PACKAGES)) {
       const owner = execFileSync('dpkg', ['-S', `*/girepository-1.0/${typelib}.typelib`], { encoding: 'utf8' }).split(':')[0];
