@@ -11,7 +11,10 @@ import { SignalGroup } from './signals.ts';
 //  - a response the view cannot show, or sent as an attachment, is ignored at the response
 //    policy decision, before WebKit turns it into a download;
 //  - whatever still becomes a download (<a download>, blob: and data: links, which never
-//    reach a response decision) is cancelled the moment the session announces it.
+//    reach a response decision) is cancelled when WebKit asks where to save it, before any
+//    byte can be written. Not earlier: on WebKitGTK 2.54 a cancel sent as the session announces
+//    the download, while the network process is still setting it up, now and then corrupts that
+//    process's heap and ends it, and with it every page's loads (2.50 took it in its stride).
 
 /** The disposition type of a Content-Disposition value, lower-cased; '' when absent. */
 function dispositionType(header: string | null): string {
@@ -74,12 +77,11 @@ function downloadReport(download: WebKit.Download, userAgent: string): DownloadR
 }
 
 /**
- * Cancels every download of the session the moment it starts, for the whole process life,
+ * Cancels every download of the session before it has a file, for the whole process life,
  * views or no views. Installed once, by the session's creator.
  */
 export function dropEveryDownload(session: WebKit.NetworkSession, debugLog: (message: string) => void): void {
   session.connect('download-started', (_session, download) => {
-    // Connected before cancelling: WebKit may already be deciding a destination.
     download.connect('decide-destination', (started) => {
       started.cancel();
       // Handled: WebKit's own handler would pick a file in the Downloads directory.
@@ -100,7 +102,6 @@ export function dropEveryDownload(session: WebKit.NetworkSession, debugLog: (mes
         debugLog(`download: ${shortAddress(download.get_request().get_uri())} failed: ${error.message}`);
       }
     });
-    download.cancel();
   });
 }
 
