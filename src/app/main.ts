@@ -19,9 +19,6 @@ function portalTrust(): { pem: string; host: string } | null {
   return host ? { pem, host } : null;
 }
 
-/** Milliseconds that only go forward, whatever happens to the wall clock. */
-const monotonicClock = (): number => GLib.get_monotonic_time() / 1000;
-
 /** The app root: one constant description, handed to the toolkit once. */
 const kApp = new MyApp();
 
@@ -34,7 +31,7 @@ export function main(): number {
       new Map([
         [
           PORTAL_VIEW,
-          portalViewFactory(() => observeEngine(createWebKitEngine({ appId: APP_ID, trust, debugLog })), debugLog, monotonicClock),
+          portalViewFactory(() => observeEngine(createWebKitEngine({ appId: APP_ID, trust, debugLog })), debugLog),
         ],
       ]),
     onWindow: installTestProbe,

@@ -25,6 +25,8 @@ export type PageProcessEnd =
 /** Reports of the main frame's loads, delivered to the navigation client. */
 export interface NavigationClient {
   onPageStarted(address: string): void;
+  /** The main frame now shows the page at `address` (the engine's own error page is not reported). */
+  onPageCommitted(address: string): void;
   onPageFinished(address: string): void;
   onLoadError(address: string, code: number, description: string): void;
   /** The page's process ended: the view shows nothing until a page is loaded again. */

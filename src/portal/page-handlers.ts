@@ -28,7 +28,8 @@ type ProgressHandler = (fraction: number) => void;
 /** The debug line for each decision about an ended page process. */
 const kRecoveryNotes: Readonly<Record<RecoveryDecision, string | null>> = Object.freeze({
   reload: 'loading the page again',
-  'too-soon': 'it ended again soon after a recovery; the view is left as it is',
+  'load-initial': 'nothing had been shown yet; loading the first address again',
+  'left-alone': 'the page already had its recovery; the view is left as it is until a navigation commits',
   'on-purpose': null,
 });
 
@@ -51,6 +52,10 @@ export function createPageHandlers(
       if (released || hook === undefined) return;
       isolation.call('onPageStarted hook', () => hook(address), undefined);
     },
+    onPageCommitted() {
+      // No hook of the app's takes commits: they only tell the recovery the user reached a page.
+      if (!released) recovery.committed();
+    },
     onPageFinished(address) {
       const hook = config.onPageFinished;
       if (released || hook === undefined) return;
@@ -67,6 +72,7 @@ export function createPageHandlers(
       const note = kRecoveryNotes[decision];
       if (note !== null) isolation.note(`the page process ended (${reason}): ${note}`);
       if (decision === 'reload') isolation.request('reloadPage', () => engine.reloadPage());
+      if (decision === 'load-initial') load(config.initialAddress);
     },
   };
 
