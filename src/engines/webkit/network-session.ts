@@ -67,6 +67,8 @@ export function portalNetworkSession(
       GLib.build_filenamev([directories.data, 'cookies.sqlite']),
       WebKit.CookiePersistentStorage.SQLITE,
     );
+  // Logins are cancelled (page-requests.ts); none may reach the desktop's keyring either.
+  session.set_persistent_credential_storage_enabled(false);
   dropEveryDownload(session, debugLog);
   if (trust !== null) trustCertificate(session, trust, debugLog);
 
