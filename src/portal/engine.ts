@@ -38,6 +38,15 @@ export interface NewWindowRequest {
   readonly address: string;
   /** Whether the request names the main frame as its target (it is then not loaded). */
   readonly targetIsMainFrame: boolean;
+  /**
+   * The address of the document that asked, as its referrer gives it (null: it sent none).
+   * Absent when the engine cannot tell who asked.
+   */
+  readonly requester?: string | null;
+  /** The address of the page the view's main frame showed when the request came; absent as above. */
+  readonly pageAddress?: string | null;
+  /** Whether the user's click or key asked for it; absent when the engine cannot tell. */
+  readonly userGesture?: boolean;
 }
 
 /** Reports about the view as a window of its own: new-window requests and progress. */

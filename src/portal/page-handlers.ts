@@ -10,6 +10,7 @@ import type {
   NavigationClient,
   NewWindowRequest,
 } from './engine.ts';
+import { mayOpenWindow } from './new-window-requester.ts';
 import type { PageRecovery, RecoveryDecision } from './page-recovery.ts';
 import type { PortalViewConfig } from './portal-view-config.ts';
 
@@ -92,13 +93,9 @@ export function createPageHandlers(
   };
 
   const downloadListener: DownloadListener = {
-    onDownloadStart(report: DownloadReport) {
-      const hook = config.navigationHook;
-      // Without a hook there is no one to ask, and the portal offers nothing to save:
-      // the report is dropped and the current page stays.
-      if (released || hook === undefined) return;
-      const address = report.address;
-      if (isolation.call('navigation hook', () => hook(address) === true, false)) load(address);
+    onDownloadStart(_report: DownloadReport) {
+      // Dropped, whatever a navigation hook would say: loading a download's address again only
+      // answers with the same download, and the portal offers nothing to save. The page stays.
     },
   };
 
@@ -125,10 +122,11 @@ export function createPageHandlers(
 /**
  * A page's new-window request is loaded into the portal view itself, never a second view,
  * and only for http(s): any other scheme there would let a frame of another origin run
- * script in, or swap out, the portal's page. A request aimed at the main frame is not loaded.
+ * script in, or swap out, the portal's page. A request aimed at the main frame is not loaded,
+ * and neither is one a frame made by itself (new-window-requester.ts).
  */
 export function opensInPortalView(request: NewWindowRequest): boolean {
-  return !request.targetIsMainFrame && isWebAddress(request.address);
+  return !request.targetIsMainFrame && isWebAddress(request.address) && mayOpenWindow(request);
 }
 
 /** Whether `address` is a well-formed absolute http or https address with a host part. */

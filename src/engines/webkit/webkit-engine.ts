@@ -90,10 +90,14 @@ class WebKitPortalEngine implements WebKitEngine {
     });
 
     this.#zoom = new DesktopZoom(this.nativeView);
-    this.#newWindows = new NewWindows(this.nativeView, {
-      multipleWindows: () => this.#multipleWindows,
-      report: (request) => this.#reportNewWindow(request),
-    });
+    this.#newWindows = new NewWindows(
+      this.nativeView,
+      {
+        multipleWindows: () => this.#multipleWindows,
+        report: (request) => this.#reportNewWindow(request),
+      },
+      this.#viewHandlers,
+    );
 
     const view = this.nativeView;
     this.#viewHandlers.add(
