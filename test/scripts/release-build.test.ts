@@ -36,14 +36,27 @@ describe('bundles', () => {
     assert.match(text, /^import \w+ from "gi:\/\/Gtk\?version=4\.0";$/m);
   });
 
-  it('a test build adds the probe and a demo build trusts exactly its one certificate', async () => {
+  it('a test build adds the probe and a demo build trusts exactly its one certificate, in a folder of its own', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kl-build-'));
     const { certPath } = await makeCertificate(dir, '127.0.0.1');
+    const distBefore = existsSync(BUNDLE_PATH) ? statSync(BUNDLE_PATH).mtimeMs : null;
     const demo = await build({ env: { PORTAL_ADDRESS: 'https://127.0.0.1:8443', PORTAL_TRUST_CERT: certPath }, test: true });
+    const again = await build({ env: {}, test: true });
+    assert.notEqual(demo.bundle, again.bundle, 'no two builds share a file');
+    assert.equal(existsSync(BUNDLE_PATH) ? statSync(BUNDLE_PATH).mtimeMs : null, distBefore, 'dist/main.js is left alone');
     const text = read(demo.bundle);
     assert.ok(text.includes(TEST_PROBE_MARKER));
     assert.ok(text.includes('"https://127.0.0.1:8443"'));
     assert.equal(text.match(/BEGIN CERTIFICATE/g)?.length, 1);
     assert.ok(!text.includes('PRIVATE KEY'));
+  });
+
+  it('`npm run build` writes the release bundle to dist/main.js', () => {
+    const { PORTAL_ADDRESS: _address, PORTAL_TRUST_CERT: _cert, ...env } = process.env;
+    const result = spawnSync(process.execPath, ['scripts/build.mjs'], { env, encoding: 'utf8' });
+    assert.equal(result.status, 0, result.stderr);
+    const text = read(BUNDLE_PATH);
+    assert.ok(text.includes('"https://portal.lorvanta.go.id"'));
+    assert.ok(!text.includes(TEST_PROBE_MARKER));
   });
 });
