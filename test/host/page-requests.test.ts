@@ -54,8 +54,8 @@ const TRIGGERS: readonly Trigger[] = [
       // The login is cancelled: the page gets the 401 as an error, and nothing is drawn over it.
       await beacon(session, from, 'login-image', { outcome: 'error' });
       const state = await app.probe<ProbeState>('state');
-      const [view] = findWidgets(state.tree, 'WebKitWebView');
-      assert.deepEqual(view?.children.map((c) => c.type).filter((t) => /Authentication/.test(t)), [], 'no login dialog in the view');
+      // WebKit draws its dialog as a widget inside the view (WebKitAuthenticationDialog).
+      assert.deepEqual(findWidgets(state.tree, 'WebKitAuthenticationDialog'), [], 'no login dialog in the view');
       assert.equal(state.windows, 1);
       assert.equal(loginRequests(session, from), 1, 'asked once, never again with credentials');
     },

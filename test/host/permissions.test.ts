@@ -1,6 +1,6 @@
 // A page that asks for the user's location, camera and microphone, notifications or the clipboard
-// is refused at once: the app shows no prompt of its own (WebKit denies a permission request no
-// handler answers), and the page learns the refusal.
+// is refused at once: the app shows no prompt of its own (the engine denies every permission
+// request, src/engines/webkit/page-requests.ts), and the page learns the refusal.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppProcess } from './support/app.ts';
