@@ -66,6 +66,23 @@ describe('the page process ending', () => {
     assert.equal(state.views, 1);
     assert.deepEqual(state.requestNames.filter((name) => name === 'reloadPage'), ['reloadPage'], 'one reload for the two ends');
   });
+
+  it('a page reached after that has a recovery of its own', async () => {
+    const from = session.portal.requests().length;
+    await app.probe(`load ${session.portal.address}/services.html`);
+    await pageLoad(session, from, 'services');
+    const third = await webProcess();
+    const killed = session.portal.requests().length;
+    process.kill(third, 'SIGKILL');
+    await eventually(
+      'the page requested again',
+      () => (session.portal.requests().slice(killed).some((r) => r.method === 'GET' && r.path === '/services.html') ? true : undefined),
+      RECOVERY_MS + 2000,
+    );
+    await pageLoad(session, killed, 'services');
+    const state = await app.probe<ProbeState>('state');
+    assert.deepEqual(state.requestNames.filter((name) => name === 'reloadPage'), ['reloadPage', 'reloadPage']);
+  });
 });
 
 // Before anything committed there is no page to reload: the view asks for its first address again.
