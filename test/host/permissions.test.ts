@@ -15,6 +15,8 @@ const REFUSALS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['media', ['NotAllowedError', 'OverconstrainedError', 'NotFoundError', 'unavailable']],
   ['notifications', ['denied']],
   ['clipboard-read', ['NotAllowedError']],
+  // Asked of the permission's state, the engine says denied, as every request will be.
+  ['geolocation-state', ['denied']],
 ];
 
 function outcomes(session: Session, from: number): Record<string, unknown> {
@@ -74,5 +76,6 @@ describe('permission requests', () => {
     assert.equal(got['media'], 'granted');
     assert.equal(got['clipboard-read'], 'granted');
     assert.notEqual(got['geolocation'], 'denied', 'allowed (this machine has no location to give)');
+    assert.ok(['prompt', 'granted'].includes(String(got['geolocation-state'])), `a view that answers no query: ${String(got['geolocation-state'])}`);
   });
 });
