@@ -5,7 +5,7 @@
 //   node scripts/bench.mjs [--quick] [--rounds N] [--renderer cairo|default] [--markdown FILE]
 // Progress goes to stderr; the table goes to stdout, and its very last line is one JSON object.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -108,15 +108,10 @@ function baseEnv(display, home, renderer) {
   return appEnvironment({ display, home: home.env, env: RENDERER_ENV[renderer] });
 }
 
-/** Builds the release-like bundle for a portal and keeps a copy of it (dist/ is shared). */
+/** Builds the release-like bundle for a portal into the run's own folder. */
 async function buildAppBundle(portal, dir, name) {
-  await build({ env: { PORTAL_ADDRESS: portal.address, PORTAL_TRUST_CERT: portal.certPath }, test: false });
-  const copy = join(dir, `${name}.js`);
-  copyFileSync(join(root, 'dist', 'main.js'), copy);
-  if (!readFileSync(copy, 'utf8').includes(portal.address)) {
-    throw new Error(`the bundle copied for ${name} is not built for ${portal.address} (dist/main.js rebuilt meanwhile?)`);
-  }
-  return copy;
+  const result = await build({ env: { PORTAL_ADDRESS: portal.address, PORTAL_TRUST_CERT: portal.certPath }, test: false, outfile: join(dir, `${name}.js`) });
+  return result.bundle;
 }
 
 function isNew(seen, predicate, onHit) {

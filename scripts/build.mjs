@@ -1,10 +1,13 @@
 #!/usr/bin/env node
-// Bundles src/ into one ES module, dist/main.js, that `gjs -m dist/main.js` runs.
+// Bundles src/ into one ES module that GJS runs: `npm run build` writes dist/main.js, and every
+// other build (tests, bench, package, start) writes into a folder of its own, so no build can
+// ever land in another's output.
 // Build-time variables (the running app reads none):
 //   PORTAL_ADDRESS     https address of the portal's root (default: the city's portal)
 //   PORTAL_TRUST_CERT  PEM file of the one certificate this build trusts, for that address's host only
 // Flags: --release (default) or --test (adds the test probe, which a release bundle never holds).
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePortalAddress, parseTrustCertificate, RELEASE_PORTAL_ADDRESS } from './portal-address.mjs';
@@ -43,12 +46,17 @@ function probePlugin(withProbe) {
   };
 }
 
-export async function build({ env = process.env, test = false } = {}) {
+/**
+ * Builds the bundle into `outfile`, by default main.js in a new folder of its own (the result's
+ * `bundle` names it; the caller removes the folder).
+ */
+export async function build({ env = process.env, test = false, outfile } = {}) {
   const constants = resolveBuildConstants(env);
+  const bundle = outfile ?? join(mkdtempSync(join(tmpdir(), 'kl-build-')), 'main.js');
   const esbuild = await import('esbuild');
   await esbuild.build({
     entryPoints: [join(root, 'src', 'app', 'main.ts')],
-    outfile: BUNDLE_PATH,
+    outfile: bundle,
     bundle: true,
     format: 'esm',
     target: GJS_TARGET,
@@ -62,13 +70,30 @@ export async function build({ env = process.env, test = false } = {}) {
     legalComments: 'none',
     logLevel: 'warning',
   });
-  return { ...constants, bundle: BUNDLE_PATH, test };
+  return { ...constants, bundle, test };
+}
+
+/**
+ * `npm run build`: built in a folder of its own beside dist/main.js, then renamed over it, so
+ * dist/main.js is always one whole build, never two writes interleaved.
+ */
+async function buildDist(test) {
+  const dist = dirname(BUNDLE_PATH);
+  mkdirSync(dist, { recursive: true });
+  const work = mkdtempSync(join(dist, '.build-'));
+  try {
+    const result = await build({ test, outfile: join(work, 'main.js') });
+    renameSync(result.bundle, BUNDLE_PATH);
+    return { ...result, bundle: BUNDLE_PATH };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const test = process.argv.includes('--test');
   try {
-    const result = await build({ test });
+    const result = await buildDist(test);
     console.log(`built ${result.bundle} for ${result.portalAddress}${result.trustCertificatePem ? ' (trusting its build certificate)' : ''}${test ? ' with the test probe' : ''}`);
   } catch (error) {
     console.error(`build: ${error.message}`);

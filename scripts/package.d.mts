@@ -8,3 +8,4 @@ export declare function fill(template: string, values: PackageValues, escape?: (
 export declare function controlParagraph(text: string, width?: number): string;
 export declare function makePackage(options: { bundle: string; outDir?: string; env?: Record<string, string | undefined> }): string;
 export declare function releaseBundle(dir: string): Promise<string>;
+export declare function releaseBundleProblem(bundleText: string): string | null;

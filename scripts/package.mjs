@@ -3,7 +3,7 @@
 // packaging/ are templates filled from one table of values (app id, names, version, texts); the
 // package is always the release build, whatever build variables are set.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -175,33 +175,57 @@ function writeTree(stage, files) {
   }
 }
 
-/** Builds <package>_<version>_all.deb from `bundle` into `outDir`; returns its path. */
+/** Builds <package>_<version>_all.deb from `bundle` into `outDir`; returns its path. Refuses any bundle but a release one. */
 export function makePackage({ bundle, outDir = DIST_DIR, env = process.env }) {
   const values = packageValues(env);
-  // Read once, so the dependencies are those of the very bytes packaged.
+  // Read once, so the checks and the dependencies are those of the very bytes packaged.
   const bundleContent = readFileSync(bundle);
+  const problem = releaseBundleProblem(bundleContent.toString('utf8'));
+  if (problem !== null) throw new Error(`package: refusing ${bundle}: ${problem}`);
   const files = installedFiles(values, bundleContent);
   const stage = mkdtempSync(join(tmpdir(), 'kl-deb-'));
   try {
     writeTree(stage, [...files, controlFile(values, files, bundleContent)]);
     mkdirSync(outDir, { recursive: true });
-    const deb = join(outDir, `${values.PACKAGE}_${values.VERSION}_all.deb`);
-    execFileSync('dpkg-deb', ['--build', '--root-owner-group', stage, deb], {
-      env: { ...process.env, SOURCE_DATE_EPOCH: values.EPOCH },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    return deb;
+    // Made in a folder of its own beside the result, then renamed over it: a reader sees one whole package.
+    const work = mkdtempSync(join(outDir, '.package-'));
+    try {
+      const name = `${values.PACKAGE}_${values.VERSION}_all.deb`;
+      execFileSync('dpkg-deb', ['--build', '--root-owner-group', stage, join(work, name)], {
+        env: { ...process.env, SOURCE_DATE_EPOCH: values.EPOCH },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      const deb = join(outDir, name);
+      renameSync(join(work, name), deb);
+      return deb;
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   } finally {
     rmSync(stage, { recursive: true, force: true });
   }
 }
 
-/** The release bundle, built as `npm run build` does with no build variables, copied aside. */
+/** Text marking a test build's probe (src/app/test-probe-marker.ts), read from its source. */
+const TEST_PROBE_MARKER = readConstant('src/app/test-probe-marker.ts', 'TEST_PROBE_MARKER');
+
+/**
+ * Why `bundleText` is no release bundle, or null when it is one: it must hold no test probe,
+ * no certificate and no web address but the release one.
+ */
+export function releaseBundleProblem(bundleText) {
+  if (bundleText.includes(TEST_PROBE_MARKER)) return 'it holds the test probe';
+  if (/-----BEGIN [A-Z ]*CERTIFICATE-----/.test(bundleText)) return 'it holds a certificate';
+  const other = bundleText.match(/https?:\/\/[^\s"'`\\)]*/gi)?.find((address) => address !== RELEASE_PORTAL_ADDRESS);
+  if (other !== undefined) return `it holds the address ${other}, not only ${RELEASE_PORTAL_ADDRESS}`;
+  if (!bundleText.includes(JSON.stringify(RELEASE_PORTAL_ADDRESS))) return `it does not hold ${RELEASE_PORTAL_ADDRESS}`;
+  return null;
+}
+
+/** The release bundle, built as `npm run build` does with no build variables, into `dir`, which is the caller's own. */
 export async function releaseBundle(dir) {
-  const result = await build({ env: {} });
-  const copy = join(dir, 'main.js');
-  copyFileSync(result.bundle, copy);
-  return copy;
+  const result = await build({ env: {}, outfile: join(dir, 'main.js') });
+  return result.bundle;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -3,7 +3,7 @@
 // portal's fresh certificate for its one host) and runs it. Without a display it runs the app on a
 // virtual X display and writes a screenshot once the portal has painted. Ctrl+C ends all it started.
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -41,18 +41,22 @@ async function screenshotOncePainted(display, path, isRunning) {
 
 async function main() {
   const portal = await startPortal();
+  let bundleDir = null;
   let closing = false;
   const shutdown = async (code) => {
     if (closing) return;
     closing = true;
     for (const child of [...children].reverse()) await stopProcess(child);
     await portal.close();
+    if (bundleDir !== null) rmSync(bundleDir, { recursive: true, force: true });
     process.exit(code);
   };
   process.on('SIGINT', () => shutdown(0));
   process.on('SIGTERM', () => shutdown(0));
 
-  await build({ env: { ...process.env, PORTAL_ADDRESS: portal.address, PORTAL_TRUST_CERT: portal.certPath } });
+  // A folder of its own: dist/main.js stays what `npm run build` made.
+  const { bundle } = await build({ env: { ...process.env, PORTAL_ADDRESS: portal.address, PORTAL_TRUST_CERT: portal.certPath } });
+  bundleDir = dirname(bundle);
   console.log(`demo portal at ${portal.address} (request log: ${portal.logPath})`);
 
   const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
@@ -69,7 +73,7 @@ async function main() {
     console.log(`no display: running on the virtual display ${env.DISPLAY}; a screenshot follows once the portal has painted`);
   }
 
-  const app = spawn('gjs', ['-m', join(root, 'dist', 'main.js')], { env, stdio: 'inherit' });
+  const app = spawn('gjs', ['-m', bundle], { env, stdio: 'inherit' });
   children.push(app);
   app.once('exit', (code, signal) => shutdown(code ?? (signal ? 1 : 0)));
 

@@ -2,9 +2,11 @@
 import GLib from 'gi://GLib?version=2.0';
 import system from 'system';
 import { buildConstants } from '../build/constants.ts';
+import { disableRemoteInspection } from '../engines/webkit/remote-debugging.ts';
 import { createWebKitEngine } from '../engines/webkit/webkit-engine.ts';
 import { debugLog } from '../gtk/debug-log.ts';
 import { runApp } from '../gtk/run-app.ts';
+import { startFailureLine } from '../gtk/start-failure.ts';
 import { prepareToolkit } from '../gtk/toolkit-environment.ts';
 import { kPortalAddress } from '../portal/constants.ts';
 import { PORTAL_VIEW, portalViewFactory } from '../portal/portal-view.ts';
@@ -19,22 +21,29 @@ function portalTrust(): { pem: string; host: string } | null {
   return host ? { pem, host } : null;
 }
 
-/** Milliseconds that only go forward, whatever happens to the wall clock. */
-const monotonicClock = (): number => GLib.get_monotonic_time() / 1000;
-
 /** The app root: one constant description, handed to the toolkit once. */
 const kApp = new MyApp();
 
 export function main(): number {
+  // First of all, while this is the only thread: unsetting a variable is not thread-safe, and
+  // the application and the engine start threads of their own.
+  const ignored = disableRemoteInspection();
   prepareToolkit(APP_ID);
-  const trust = portalTrust();
+  if (ignored.length > 0) debugLog(`remote inspection: ignored ${ignored.join(', ')} from the environment`);
+  let trust: ReturnType<typeof portalTrust>;
+  try {
+    trust = portalTrust();
+  } catch (error) {
+    printerr(startFailureLine(APP_ID, error));
+    return 1;
+  }
   return runApp(kApp, {
     appId: APP_ID,
     hostedViews: () =>
       new Map([
         [
           PORTAL_VIEW,
-          portalViewFactory(() => observeEngine(createWebKitEngine({ appId: APP_ID, trust, debugLog })), debugLog, monotonicClock),
+          portalViewFactory(() => observeEngine(createWebKitEngine({ appId: APP_ID, trust, debugLog })), debugLog),
         ],
       ]),
     onWindow: installTestProbe,

@@ -7,6 +7,7 @@ import type { AppRoot } from '../ui/root.ts';
 import { createUiRuntime, type UiRuntime } from '../ui/runtime.ts';
 import { readContext, watchAmbientChanges } from './ambient.ts';
 import { installBackAction } from './back-action.ts';
+import { abandonStart, startFailureLine } from './start-failure.ts';
 import { createGtkRenderer } from './gtk-renderer.ts';
 import { createWindowHost } from './window-host.ts';
 
@@ -48,7 +49,8 @@ function openWindow(application: Gtk.Application, root: AppRoot, options: RunOpt
 }
 
 /**
- * Runs the root until its window closes; returns the process exit status. One instance per session:
+ * Runs the root until its window closes; returns the process exit status (1 when the window could
+ * not be made: the reason is one line on standard error). One instance per session:
  * a second launch hands its activation to the running one over the session bus and exits 0, and the
  * running one brings its window forward. Without a reachable session bus every launch runs on its own.
  */
@@ -58,15 +60,25 @@ export function runApp(root: AppRoot, options: RunOptions): number {
     flags: Gio.ApplicationFlags.DEFAULT_FLAGS,
   });
   let opened = false;
+  let failure: string | null = null;
   application.connect('activate', () => {
     if (!opened) {
       opened = true;
-      openWindow(application, root, options);
+      try {
+        openWindow(application, root, options);
+      } catch (error) {
+        failure = startFailureLine(options.appId, error);
+        abandonStart(application);
+      }
       return;
     }
     // A launch that arrives while the window is closing finds none: the app is on its way out.
     application.get_active_window()?.present();
   });
   // No arguments are handed on: the app reads no command line.
-  return application.run([]);
+  const status = application.run([]);
+  if (failure === null) return status;
+  // Printed once the loop has ended and the app id is released, so nothing follows it.
+  printerr(failure);
+  return 1;
 }

@@ -25,6 +25,8 @@ export type PageProcessEnd =
 /** Reports of the main frame's loads, delivered to the navigation client. */
 export interface NavigationClient {
   onPageStarted(address: string): void;
+  /** The main frame now shows the page at `address` (the engine's own error page is not reported). */
+  onPageCommitted(address: string): void;
   onPageFinished(address: string): void;
   onLoadError(address: string, code: number, description: string): void;
   /** The page's process ended: the view shows nothing until a page is loaded again. */
@@ -36,6 +38,15 @@ export interface NewWindowRequest {
   readonly address: string;
   /** Whether the request names the main frame as its target (it is then not loaded). */
   readonly targetIsMainFrame: boolean;
+  /**
+   * The address of the document that asked, as its referrer gives it (null: it sent none).
+   * Absent when the engine cannot tell who asked.
+   */
+  readonly requester?: string | null;
+  /** The address of the page the view's main frame showed when the request came; absent as above. */
+  readonly pageAddress?: string | null;
+  /** Whether the user's click or key asked for it; absent when the engine cannot tell. */
+  readonly userGesture?: boolean;
 }
 
 /** Reports about the view as a window of its own: new-window requests and progress. */

@@ -10,6 +10,7 @@ import type {
   NavigationClient,
   NewWindowRequest,
 } from './engine.ts';
+import { mayOpenWindow } from './new-window-requester.ts';
 import type { PageRecovery, RecoveryDecision } from './page-recovery.ts';
 import type { PortalViewConfig } from './portal-view-config.ts';
 
@@ -28,7 +29,8 @@ type ProgressHandler = (fraction: number) => void;
 /** The debug line for each decision about an ended page process. */
 const kRecoveryNotes: Readonly<Record<RecoveryDecision, string | null>> = Object.freeze({
   reload: 'loading the page again',
-  'too-soon': 'it ended again soon after a recovery; the view is left as it is',
+  'load-initial': 'nothing had been shown yet; loading the first address again',
+  'left-alone': 'the page already had its recovery; the view is left as it is until a navigation commits',
   'on-purpose': null,
 });
 
@@ -51,6 +53,10 @@ export function createPageHandlers(
       if (released || hook === undefined) return;
       isolation.call('onPageStarted hook', () => hook(address), undefined);
     },
+    onPageCommitted() {
+      // No hook of the app's takes commits: they only tell the recovery the user reached a page.
+      if (!released) recovery.committed();
+    },
     onPageFinished(address) {
       const hook = config.onPageFinished;
       if (released || hook === undefined) return;
@@ -67,6 +73,7 @@ export function createPageHandlers(
       const note = kRecoveryNotes[decision];
       if (note !== null) isolation.note(`the page process ended (${reason}): ${note}`);
       if (decision === 'reload') isolation.request('reloadPage', () => engine.reloadPage());
+      if (decision === 'load-initial') load(config.initialAddress);
     },
   };
 
@@ -86,13 +93,9 @@ export function createPageHandlers(
   };
 
   const downloadListener: DownloadListener = {
-    onDownloadStart(report: DownloadReport) {
-      const hook = config.navigationHook;
-      // Without a hook there is no one to ask, and the portal offers nothing to save:
-      // the report is dropped and the current page stays.
-      if (released || hook === undefined) return;
-      const address = report.address;
-      if (isolation.call('navigation hook', () => hook(address) === true, false)) load(address);
+    onDownloadStart(_report: DownloadReport) {
+      // Dropped, whatever a navigation hook would say: loading a download's address again only
+      // answers with the same download, and the portal offers nothing to save. The page stays.
     },
   };
 
@@ -119,10 +122,11 @@ export function createPageHandlers(
 /**
  * A page's new-window request is loaded into the portal view itself, never a second view,
  * and only for http(s): any other scheme there would let a frame of another origin run
- * script in, or swap out, the portal's page. A request aimed at the main frame is not loaded.
+ * script in, or swap out, the portal's page. A request aimed at the main frame is not loaded,
+ * and neither is one a frame made by itself (new-window-requester.ts).
  */
 export function opensInPortalView(request: NewWindowRequest): boolean {
-  return !request.targetIsMainFrame && isWebAddress(request.address);
+  return !request.targetIsMainFrame && isWebAddress(request.address) && mayOpenWindow(request);
 }
 
 /** Whether `address` is a well-formed absolute http or https address with a host part. */

@@ -1,15 +1,10 @@
 // What the portal view does when its page's process ends. A crash, or the engine ending the
 // process for its memory, would leave the view blank for good: the page is loaded again, once.
-// A page whose process dies again soon after such a recovery is left as it is, so a page that
-// brings its process down as it loads cannot make the app reload it over and over.
+// One recovery per page the user reached: after a recovery, another end is left alone until a
+// navigation commits again. No timer decides it, so a page that brings its process down every
+// few seconds, or while it loads, is recovered once and then left blank rather than looped.
 
 import type { PageProcessEnd } from './engine.ts';
-
-/** Milliseconds from some fixed point; only differences are used. */
-export type Clock = () => number;
-
-/** After a recovery, how long a second end of the page's process is left alone. */
-export const kRecoveryQuietMs = 10_000;
 
 /** Which ends are recovered from: the binding's own release ends the process on purpose. */
 const kRecoverable: Readonly<Record<PageProcessEnd, boolean>> = Object.freeze({
@@ -18,22 +13,39 @@ const kRecoverable: Readonly<Record<PageProcessEnd, boolean>> = Object.freeze({
   'ended-by-request': false,
 });
 
-/** reload: load the page again; on-purpose: not a failure; too-soon: died again right after a recovery. */
-export type RecoveryDecision = 'reload' | 'on-purpose' | 'too-soon';
+/**
+ * reload: load the last committed page again; load-initial: nothing had committed yet, so the
+ * first address is loaded again (a reload would find no page to load); on-purpose: not a failure;
+ * left-alone: the page already had its recovery.
+ */
+export type RecoveryDecision = 'reload' | 'load-initial' | 'on-purpose' | 'left-alone';
 
 export interface PageRecovery {
   decide(reason: PageProcessEnd): RecoveryDecision;
+  /** A main-frame navigation committed: the view shows a page it reached. */
+  committed(): void;
 }
 
-export function createPageRecovery(clock: Clock): PageRecovery {
-  let lastRecovery: number | null = null;
+export function createPageRecovery(): PageRecovery {
+  let everCommitted = false;
+  let available = true;
+  // The recovery's own load commits too; that commit is not a page the user reached.
+  let ownLoadPending = false;
   return {
     decide(reason) {
       if (!kRecoverable[reason]) return 'on-purpose';
-      const now = clock();
-      if (lastRecovery !== null && now - lastRecovery < kRecoveryQuietMs) return 'too-soon';
-      lastRecovery = now;
-      return 'reload';
+      if (!available) return 'left-alone';
+      available = false;
+      ownLoadPending = true;
+      return everCommitted ? 'reload' : 'load-initial';
+    },
+    committed() {
+      everCommitted = true;
+      if (ownLoadPending) {
+        ownLoadPending = false;
+        return;
+      }
+      available = true;
     },
   };
 }

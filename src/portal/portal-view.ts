@@ -3,7 +3,6 @@
 import { hostedView, type HostedView } from '../ui/description.ts';
 import type { HostedViewFactory } from '../ui/renderer.ts';
 import type { Engine } from './engine.ts';
-import type { Clock } from './page-recovery.ts';
 import type { PortalViewConfig } from './portal-view-config.ts';
 import { createPortalView } from './view-binding.ts';
 
@@ -14,12 +13,11 @@ export const portalView = (config: PortalViewConfig): HostedView<PortalViewConfi
 export function portalViewFactory<Handle>(
   createEngine: () => Engine,
   log: (message: string) => void,
-  clock?: Clock,
 ): HostedViewFactory<Handle> {
   return {
     create(props) {
       const engine = createEngine();
-      const binding = createPortalView(engine, props as PortalViewConfig, log, clock);
+      const binding = createPortalView(engine, props as PortalViewConfig, log);
       return {
         widget: engine.nativeView as Handle,
         update: (next) => binding.update(next as PortalViewConfig),

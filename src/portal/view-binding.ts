@@ -6,7 +6,7 @@
 import { createIsolation, noDebugLog, type DebugLog } from './isolation.ts';
 import type { Completion, Engine, EngineRequest } from './engine.ts';
 import { createPageHandlers } from './page-handlers.ts';
-import { createPageRecovery, type Clock } from './page-recovery.ts';
+import { createPageRecovery } from './page-recovery.ts';
 import type { PortalViewConfig } from './portal-view-config.ts';
 
 export interface PortalViewBinding {
@@ -94,14 +94,13 @@ export function createPortalView(
   engine: Engine,
   config: PortalViewConfig,
   log: DebugLog = noDebugLog,
-  clock: Clock = Date.now,
 ): PortalViewBinding {
   const isolation = createIsolation(log);
   const issue = (name: string, send: () => Completion): void => isolation.request(name, send);
   const apply = (s: Setting, c: PortalViewConfig): void => issue(s.request, () => s.send(engine, c));
 
   // The engine view itself was created by the caller, one per screen.
-  const handlers = createPageHandlers(engine, config, isolation, createPageRecovery(clock));
+  const handlers = createPageHandlers(engine, config, isolation, createPageRecovery());
 
   issue('setDomStorageEnabled', () => engine.setDomStorageEnabled(true));
   issue('setScriptsCanOpenWindowsAutomatically', () => engine.setScriptsCanOpenWindowsAutomatically(true));

@@ -1,6 +1,6 @@
 // When the engine's web process dies under the page, the view loads the page again within 3 s
-// in a new one; when the new one dies right after, the view is left as it is (no crash loop),
-// and the app stays up with its one window.
+// in a new one; when the new one dies too, with no navigation in between, the view is left as it
+// is (no crash loop), and the app stays up with its one window.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppProcess } from './support/app.ts';
@@ -10,7 +10,7 @@ import { eventually, startSession, type ProbeState, type Session } from './suppo
 
 /** How soon the page must be asked for again after its process died. */
 const RECOVERY_MS = 3000;
-/** How long a second death is watched for a reload that must not come (well inside the 10 s quiet time). */
+/** How long a second death is watched for a reload that must not come. */
 const NO_RELOAD_MS = 6000;
 
 describe('the page process ending', () => {
@@ -53,7 +53,7 @@ describe('the page process ending', () => {
     assert.equal(state.views, 1);
   });
 
-  it('killed again right after the recovery: no reload, the app stays up with one window', async () => {
+  it('killed again after the recovery, with no navigation since: no reload, the app stays up with one window', async () => {
     const again = await webProcess();
     const from = session.portal.requests().length;
     process.kill(again, 'SIGKILL');
@@ -65,5 +65,52 @@ describe('the page process ending', () => {
     assert.equal(state.windows, 1);
     assert.equal(state.views, 1);
     assert.deepEqual(state.requestNames.filter((name) => name === 'reloadPage'), ['reloadPage'], 'one reload for the two ends');
+  });
+
+  it('a page reached after that has a recovery of its own', async () => {
+    const from = session.portal.requests().length;
+    await app.probe(`load ${session.portal.address}/services.html`);
+    await pageLoad(session, from, 'services');
+    const third = await webProcess();
+    const killed = session.portal.requests().length;
+    process.kill(third, 'SIGKILL');
+    await eventually(
+      'the page requested again',
+      () => (session.portal.requests().slice(killed).some((r) => r.method === 'GET' && r.path === '/services.html') ? true : undefined),
+      RECOVERY_MS + 2000,
+    );
+    await pageLoad(session, killed, 'services');
+    const state = await app.probe<ProbeState>('state');
+    assert.deepEqual(state.requestNames.filter((name) => name === 'reloadPage'), ['reloadPage', 'reloadPage']);
+  });
+});
+
+// Before anything committed there is no page to reload: the view asks for its first address again.
+describe('the page process ending before the first page committed', () => {
+  /** How long the portal keeps the first page's first byte back; the kill comes during the wait. */
+  const SLOW_MS = 6000;
+  let session: Session;
+  let app: AppProcess;
+
+  before(async () => {
+    session = await startSession({ rootRedirect: `/__fault/slow?ms=${SLOW_MS}` });
+  });
+  after(() => session.close());
+
+  it('loads the first address again, once, and shows the page', async () => {
+    app = session.launch();
+    await app.windowId();
+    await session.portal.waitFor((r) => r.path.startsWith('/__fault/slow'));
+    const [first] = await eventually('one web process', () => {
+      const pids = webProcessPids(app.pid);
+      return pids.length === 1 ? pids : undefined;
+    });
+    const from = session.portal.requests().length;
+    process.kill(first as number, 'SIGKILL');
+    await eventually('the first address asked for again', () => (session.portal.requests().slice(from).some((r) => r.path === '/') ? true : undefined), RECOVERY_MS + 2000);
+    await pageLoad(session, from, 'fault-slow', undefined, SLOW_MS + 15_000);
+    const state = await app.probe<ProbeState>('state');
+    assert.deepEqual(state.requestNames.filter((name) => name === 'loadAddress' || name === 'reloadPage'), ['loadAddress', 'loadAddress'], 'the first load and one recovery load');
+    assert.equal(session.portal.requests().slice(from).filter((r) => r.method === 'GET' && r.path === '/').length, 1);
   });
 });

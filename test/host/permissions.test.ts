@@ -1,6 +1,6 @@
 // A page that asks for the user's location, camera and microphone, notifications or the clipboard
-// is refused at once: the app shows no prompt of its own (WebKit denies a permission request no
-// handler answers), and the page learns the refusal.
+// is refused at once: the app shows no prompt of its own (the engine denies every permission
+// request, src/engines/webkit/page-requests.ts), and the page learns the refusal.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppProcess } from './support/app.ts';
@@ -15,6 +15,8 @@ const REFUSALS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['media', ['NotAllowedError', 'OverconstrainedError', 'NotFoundError', 'unavailable']],
   ['notifications', ['denied']],
   ['clipboard-read', ['NotAllowedError']],
+  // Asked of the permission's state, the engine says denied, as every request will be.
+  ['geolocation-state', ['denied']],
 ];
 
 function outcomes(session: Session, from: number): Record<string, unknown> {
@@ -74,5 +76,6 @@ describe('permission requests', () => {
     assert.equal(got['media'], 'granted');
     assert.equal(got['clipboard-read'], 'granted');
     assert.notEqual(got['geolocation'], 'denied', 'allowed (this machine has no location to give)');
+    assert.ok(['prompt', 'granted'].includes(String(got['geolocation-state'])), `a view that answers no query: ${String(got['geolocation-state'])}`);
   });
 });

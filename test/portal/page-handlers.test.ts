@@ -96,32 +96,27 @@ describe('downloads', () => {
     assert.deepEqual(messages, []);
   });
 
-  const hookCases: ReadonlyArray<{ label: string; hook: (address: string) => boolean; loads: boolean; logs: number }> = [
-    { label: 'allows', hook: (a) => a.endsWith('.pdf'), loads: true, logs: 0 },
-    { label: 'refuses', hook: (a) => !a.endsWith('.pdf'), loads: false, logs: 0 },
-    { label: 'throws', hook: throwing, loads: false, logs: 1 },
+  const hookCases: ReadonlyArray<{ label: string; hook: (address: string) => boolean }> = [
+    { label: 'allows it', hook: (a) => a.endsWith('.pdf') },
+    { label: 'refuses it', hook: (a) => !a.endsWith('.pdf') },
+    { label: 'throws', hook: throwing },
   ];
 
-  for (const { label, hook, loads, logs } of hookCases) {
-    it(`are loaded in the view only when the hook allows the address (hook ${label})`, () => {
+  // Loading a download's address again would only answer with the same download.
+  for (const { label, hook } of hookCases) {
+    it(`are never loaded in the view, whatever the navigation hook says (hook ${label})`, () => {
       const address = 'https://portal.test/perda-2024.pdf';
       const { engine, messages } = view({ navigationHook: hook });
       engine.fireDownload(report(address));
-      assert.deepEqual(engine.entries(), loads ? [['loadAddress', address, {}]] : []);
-      assert.equal(messages.length, logs);
+      assert.deepEqual(engine.entries(), []);
+      assert.deepEqual(messages, []);
     });
   }
 
-  it('follow a navigation hook added or removed by a rebuild', () => {
+  it('stay dropped after a rebuild adds a navigation hook', () => {
     const address = 'https://portal.test/perda-2024.pdf';
     const { engine, binding } = view();
     binding.update({ ...PortalViewConfig, navigationHook: () => true });
-    assert.deepEqual(engine.entries(), [], 'the hook needs no engine request');
-    engine.fireDownload(report(address));
-    assert.deepEqual(engine.entries(), [['loadAddress', address, {}]]);
-
-    engine.clear();
-    binding.update(PortalViewConfig);
     engine.fireDownload(report(address));
     assert.deepEqual(engine.entries(), []);
   });

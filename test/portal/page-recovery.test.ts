@@ -1,17 +1,20 @@
 // Recovery from an ended page process, driven the way the engine drives it: reports fired into
-// the client the binding attached, on a clock the test moves, read back from the engine's log.
+// the client the binding attached, read back from the engine's log. Times in the timelines are
+// seconds since the view was created; they only order the steps, since no timer takes part.
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { NavigationClient, PageProcessEnd } from '../../src/portal/engine.ts';
-import { kRecoveryQuietMs } from '../../src/portal/page-recovery.ts';
 import { PortalViewConfig } from '../../src/portal/portal-view-config.ts';
 import { createPortalView } from '../../src/portal/view-binding.ts';
 import { RecordingEngine } from '../support/recording-engine.ts';
 
-/** At `at` ms: the page's process ends for `reason`, or the view is released. */
-type Step = readonly [at: number, event: PageProcessEnd | 'release'];
+/**
+ * At `at` s: the page's process ends for a reason; a navigation commits (`commit`, the address
+ * being the page's); or the view is released.
+ */
+type Step = readonly [at: number, event: PageProcessEnd | 'commit' | 'release'];
 
 interface Timeline {
   readonly name: string;
@@ -21,58 +24,82 @@ interface Timeline {
 }
 
 const RELOAD = ['reloadPage'] as const;
+const LOAD_INITIAL = ['loadAddress', PortalViewConfig.initialAddress, {}] as const;
 
 const TIMELINES: readonly Timeline[] = [
-  { name: 'a first crash reloads the page', steps: [[0, 'crashed']], expected: [RELOAD] },
-  { name: 'a process ended for its memory reloads the page', steps: [[0, 'exceeded-memory-limit']], expected: [RELOAD] },
-  { name: 'a second crash 3 s after the recovery is left alone', steps: [[0, 'crashed'], [3000, 'crashed']], expected: [RELOAD] },
+  { name: 'a crash reloads the page', steps: [[0, 'commit'], [5, 'crashed']], expected: [RELOAD] },
+  { name: 'a process ended for its memory reloads the page', steps: [[0, 'commit'], [5, 'exceeded-memory-limit']], expected: [RELOAD] },
   {
-    name: 'a second crash just inside the quiet time is left alone',
-    steps: [[0, 'crashed'], [kRecoveryQuietMs - 1, 'exceeded-memory-limit']],
+    name: 'crashes at 0, 15 and 30 s give exactly one reload, though the reload committed',
+    steps: [[0, 'commit'], [0, 'crashed'], [1, 'commit'], [15, 'crashed'], [30, 'crashed']],
     expected: [RELOAD],
   },
   {
-    name: 'a crash once the quiet time after the recovery is over reloads again',
-    steps: [[0, 'crashed'], [kRecoveryQuietMs, 'crashed']],
-    expected: [RELOAD, RELOAD],
+    name: 'a page that dies while its reload loads is reloaded once',
+    steps: [[0, 'commit'], [10, 'crashed'], [21, 'crashed'], [32, 'exceeded-memory-limit']],
+    expected: [RELOAD],
   },
   {
-    name: 'the quiet time runs from the last recovery, not from a crash left alone',
-    steps: [[0, 'crashed'], [6000, 'crashed'], [12000, 'crashed'], [15000, 'crashed']],
+    name: 'a crash long after a recovery, with no navigation since, is left alone',
+    steps: [[0, 'commit'], [1, 'crashed'], [2, 'commit'], [3600, 'crashed']],
+    expected: [RELOAD],
+  },
+  {
+    name: 'a page reached after the recovery gets its own recovery',
+    steps: [[0, 'commit'], [1, 'crashed'], [2, 'commit'], [40, 'commit'], [41, 'crashed'], [42, 'commit'], [43, 'crashed']],
     expected: [RELOAD, RELOAD],
   },
-  { name: 'the process ended by our own request is not reloaded', steps: [[0, 'ended-by-request']], expected: [] },
+  { name: 'a crash before anything committed loads the first address', steps: [[0, 'crashed']], expected: [LOAD_INITIAL] },
+  {
+    name: 'a crash before commit, then again before that load commits, loads the first address once',
+    steps: [[0, 'crashed'], [20, 'crashed'], [40, 'crashed']],
+    expected: [LOAD_INITIAL],
+  },
+  {
+    name: 'after the first address committed by the recovery, a later crash is still left alone',
+    steps: [[0, 'crashed'], [3, 'commit'], [30, 'crashed']],
+    expected: [LOAD_INITIAL],
+  },
+  {
+    name: 'after a recovery before commit, a page the user reached is reloaded, not the first address',
+    steps: [[0, 'crashed'], [3, 'commit'], [10, 'commit'], [30, 'crashed']],
+    expected: [LOAD_INITIAL, RELOAD],
+  },
+  { name: 'the process ended by our own request is not reloaded', steps: [[0, 'commit'], [1, 'ended-by-request']], expected: [] },
   {
     name: 'an end by our own request does not use up the recovery',
-    steps: [[0, 'ended-by-request'], [1000, 'crashed']],
+    steps: [[0, 'commit'], [1, 'ended-by-request'], [2, 'crashed']],
     expected: [RELOAD],
   },
-  { name: 'a crash after release is ignored', steps: [[0, 'release'], [1000, 'crashed']], expected: [] },
+  { name: 'a crash after release is ignored', steps: [[0, 'commit'], [1, 'release'], [2, 'crashed']], expected: [] },
   {
-    name: 'a crash after release is ignored, even long after a recovery',
-    steps: [[0, 'crashed'], [1000, 'release'], [60000, 'crashed']],
+    name: 'a commit after release gives no new recovery',
+    steps: [[0, 'commit'], [1, 'crashed'], [2, 'release'], [3, 'commit'], [60, 'crashed']],
     expected: [RELOAD],
   },
 ];
 
 const RELEASE_REQUESTS = new Set(['dropNavigationClient', 'releaseSettings', 'releaseView']);
 
+function run(steps: readonly Step[]): { engine: RecordingEngine; messages: string[] } {
+  const engine = new RecordingEngine();
+  const messages: string[] = [];
+  const binding = createPortalView(engine, PortalViewConfig, (m) => messages.push(m));
+  // Kept: after release the engine no longer delivers, but a late report must still do nothing.
+  const client = engine.navigationClient as NavigationClient;
+  engine.clear();
+  for (const [, event] of steps) {
+    if (event === 'release') binding.release();
+    else if (event === 'commit') client.onPageCommitted(`${PortalViewConfig.initialAddress}/`);
+    else client.onPageProcessEnded(event);
+  }
+  return { engine, messages };
+}
+
 describe('page process recovery', () => {
   for (const timeline of TIMELINES) {
     it(timeline.name, () => {
-      let now = 5_000_000;
-      const start = now;
-      const engine = new RecordingEngine();
-      const messages: string[] = [];
-      const binding = createPortalView(engine, PortalViewConfig, (m) => messages.push(m), () => now);
-      // Kept: after release the engine no longer delivers, but a late report must still do nothing.
-      const client = engine.navigationClient as NavigationClient;
-      engine.clear();
-      for (const [at, event] of timeline.steps) {
-        now = start + at;
-        if (event === 'release') binding.release();
-        else client.onPageProcessEnded(event);
-      }
+      const { engine, messages } = run(timeline.steps);
       const requests = engine.entries().filter(([name]) => !RELEASE_REQUESTS.has(name as string));
       assert.deepEqual(requests, timeline.expected);
       assert.equal(messages.filter((m) => m.includes('failed')).length, 0, messages.join('\n'));
@@ -80,31 +107,24 @@ describe('page process recovery', () => {
   }
 
   it('reports each decision as one debug line', () => {
-    let now = 0;
-    const engine = new RecordingEngine();
-    const messages: string[] = [];
-    createPortalView(engine, PortalViewConfig, (m) => messages.push(m), () => now);
-    engine.firePageProcessEnded('crashed');
-    now = 2000;
-    engine.firePageProcessEnded('crashed');
-    engine.firePageProcessEnded('ended-by-request');
+    const { messages } = run([[0, 'crashed'], [1, 'commit'], [2, 'crashed'], [3, 'ended-by-request'], [4, 'commit'], [5, 'crashed']]);
     assert.deepEqual(messages, [
+      'portal view: the page process ended (crashed): nothing had been shown yet; loading the first address again',
+      'portal view: the page process ended (crashed): the page already had its recovery; the view is left as it is until a navigation commits',
       'portal view: the page process ended (crashed): loading the page again',
-      'portal view: the page process ended (crashed): it ended again soon after a recovery; the view is left as it is',
     ]);
   });
 
   for (const mode of ['throw', 'reject'] as const) {
     it(`a reload the engine refuses (${mode}) stays inside the handler and counts as the recovery`, async () => {
-      let now = 0;
       const engine = new RecordingEngine();
       const messages: string[] = [];
-      createPortalView(engine, PortalViewConfig, (m) => messages.push(m), () => now);
+      createPortalView(engine, PortalViewConfig, (m) => messages.push(m));
+      engine.firePageCommitted(`${PortalViewConfig.initialAddress}/`);
       engine.clear();
       engine.failAt(0, mode);
       assert.equal(engine.firePageProcessEnded('crashed'), true);
       await Promise.resolve();
-      now = 1000;
       engine.firePageProcessEnded('crashed');
       assert.deepEqual(engine.names(), ['reloadPage']);
       assert.equal(messages.filter((m) => m.startsWith('portal view: reloadPage failed: ')).length, 1, messages.join('\n'));

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { controlParagraph, dependsFor, fill, importedTypelibs } from '../../scripts/package.mjs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { makeCertificate } from '../../fixtures/portal/certificates.mjs';
+import { build } from '../../scripts/build.mjs';
+import { controlParagraph, dependsFor, fill, importedTypelibs, makePackage, releaseBundleProblem } from '../../scripts/package.mjs';
 
 describe('package templates', () => {
   it('fills every placeholder and refuses one that has no value instead of shipping it empty', () => {
@@ -47,4 +52,38 @@ describe('package dependencies', () => {
     assert.throws(() => dependsFor('import Gtk from "gi://Gtk?version=3.0";'), /Gtk-3\.0/);
     assert.throws(() => dependsFor('import Adw from "gi://Adw";'), /gi:\/\/Adw without a version/);
   });
+});
+
+describe('the package refuses any bundle but a release one', () => {
+  let dir: string;
+  let certPath: string;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kl-refuse-'));
+    ({ certPath } = await makeCertificate(dir, '127.0.0.1'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  // Each bundle is built as the other builds make theirs; null: it is packaged.
+  const CASES: ReadonlyArray<{ name: string; env: Record<string, string>; test: boolean; refusal: RegExp | null }> = [
+    { name: 'the release bundle', env: {}, test: false, refusal: null },
+    { name: 'a test build for the city address', env: {}, test: true, refusal: /it holds the test probe/ },
+    { name: 'a demo build with its certificate', env: { PORTAL_ADDRESS: 'https://127.0.0.1:8443', PORTAL_TRUST_CERT: 'CERT' }, test: false, refusal: /it holds a certificate/ },
+    { name: 'a build for another address', env: { PORTAL_ADDRESS: 'https://portal.example.test' }, test: false, refusal: /it holds the address https:\/\/portal\.example\.test, not only https:\/\/portal\.lorvanta\.go\.id/ },
+  ];
+
+  for (const { name, env, test, refusal } of CASES) {
+    it(`${name}: ${refusal === null ? 'packaged' : 'refused, and no package written'}`, async () => {
+      const out = mkdtempSync(join(dir, 'out-'));
+      const withCert = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === 'CERT' ? certPath : v]));
+      const { bundle } = await build({ env: withCert, test, outfile: join(out, 'main.js') });
+      if (refusal === null) {
+        assert.equal(releaseBundleProblem(readFileSync(bundle, 'utf8')), null);
+        assert.match(makePackage({ bundle, outDir: out }), /_all\.deb$/);
+      } else {
+        assert.throws(() => makePackage({ bundle, outDir: out }), (error: Error) => refusal.test(error.message) && error.message.startsWith('package: refusing '));
+      }
+      assert.deepEqual(readdirSync(out).filter((f) => f.endsWith('.deb')).length, refusal === null ? 1 : 0);
+      assert.deepEqual(readdirSync(out).filter((f) => f.startsWith('.')), [], 'no work folder left');
+    });
+  }
 });

@@ -90,6 +90,11 @@ export class RecordingEngine implements Engine {
     return this.navigation !== undefined;
   }
 
+  firePageCommitted(address: string): boolean {
+    this.navigation?.onPageCommitted(address);
+    return this.navigation !== undefined;
+  }
+
   firePageFinished(address: string): boolean {
     this.navigation?.onPageFinished(address);
     return this.navigation !== undefined;

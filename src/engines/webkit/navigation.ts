@@ -51,6 +51,11 @@ export class MainFrameLoads {
     this.#errorPageNext = shown;
   }
 
+  /** The address to report for COMMITTED, or null for WebKit's error page. */
+  committed(view: WebKit.WebView): string | null {
+    return this.#inErrorPage ? null : (view.get_uri() ?? '');
+  }
+
   /** The address to report for FINISHED, or null for WebKit's error page. */
   finished(view: WebKit.WebView): string | null {
     if (this.#inErrorPage) {
@@ -91,6 +96,9 @@ export function reportNavigation(
       if (event === WebKit.LoadEvent.STARTED) {
         const address = loads.started(source);
         if (address !== null) callClient(debugLog, 'onPageStarted', () => client.onPageStarted(address));
+      } else if (event === WebKit.LoadEvent.COMMITTED) {
+        const address = loads.committed(source);
+        if (address !== null) callClient(debugLog, 'onPageCommitted', () => client.onPageCommitted(address));
       } else if (event === WebKit.LoadEvent.FINISHED) {
         const address = loads.finished(source);
         if (address !== null) callClient(debugLog, 'onPageFinished', () => client.onPageFinished(address));

@@ -4,7 +4,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import { describeError } from '../../portal/isolation.ts';
 import { dropEveryDownload } from './downloads.ts';
-import { disableRemoteInspection } from './remote-debugging.ts';
+import { remoteInspectionRequested } from './remote-debugging.ts';
 
 export interface TrustedCertificate {
   readonly pem: string;
@@ -33,7 +33,7 @@ function sessionDirectories(appId: string): { readonly data: string; readonly ca
 /**
  * The process's persistent WebKit.NetworkSession for `appId`, created on first use with the
  * build's one trusted certificate, if any (the trust belongs to the session, not to a view).
- * Remote inspection is shut before creation, because WebKit reads its environment then.
+ * Remote inspection must be shut before creation, because WebKit reads its environment then.
  */
 export function portalNetworkSession(
   appId: string,
@@ -47,8 +47,11 @@ export function portalNetworkSession(
     return current.session;
   }
 
-  const removed = disableRemoteInspection();
-  if (removed.length > 0) debugLog(`remote inspection: ignored ${removed.join(', ')} from the environment`);
+  // Removed by main before any thread started; the session is not made while they are set.
+  const requested = remoteInspectionRequested();
+  if (requested.length > 0) {
+    throw new Error(`network session: ${requested.join(', ')} still set; remote inspection must be shut before the application starts`);
+  }
 
   const directories = sessionDirectories(appId);
   for (const directory of [directories.data, directories.cache]) {
@@ -67,6 +70,8 @@ export function portalNetworkSession(
       GLib.build_filenamev([directories.data, 'cookies.sqlite']),
       WebKit.CookiePersistentStorage.SQLITE,
     );
+  // Logins are cancelled (page-requests.ts); none may reach the desktop's keyring either.
+  session.set_persistent_credential_storage_enabled(false);
   dropEveryDownload(session, debugLog);
   if (trust !== null) trustCertificate(session, trust, debugLog);
 

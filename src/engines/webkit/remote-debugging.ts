@@ -10,6 +10,11 @@ const kRemoteInspectorVariables: readonly string[] = Object.freeze([
   'WEBKIT_INSPECTOR_HTTP_SERVER',
 ]);
 
+/** The remote inspector variables set in this process's environment. */
+export function remoteInspectionRequested(): string[] {
+  return kRemoteInspectorVariables.filter((name) => GLib.getenv(name) !== null);
+}
+
 /**
  * Removes the remote inspector variables from this process's environment.
  * WebKitGTK reads them once, when the first NetworkSession (or WebContext) is created,
@@ -18,11 +23,8 @@ const kRemoteInspectorVariables: readonly string[] = Object.freeze([
  * Returns the names that were set.
  */
 export function disableRemoteInspection(): string[] {
-  const removed: string[] = [];
-  for (const name of kRemoteInspectorVariables) {
-    if (GLib.getenv(name) === null) continue;
-    GLib.unsetenv(name);
-    removed.push(name);
-  }
+  const removed = remoteInspectionRequested();
+  // g_unsetenv is not thread-safe: call this before the application or the engine starts threads.
+  for (const name of removed) GLib.unsetenv(name);
   return removed;
 }

@@ -28,6 +28,7 @@ import { MainFrameLoads, reportNavigation } from './navigation.ts';
 import { portalNetworkSession, type TrustedCertificate } from './network-session.ts';
 import { NewWindows } from './new-windows.ts';
 import { reportPageProcess } from './page-process.ts';
+import { refusePageRequests } from './page-requests.ts';
 import { applySetting, type SettingsRequest } from './settings-table.ts';
 import { callClient, SignalGroup } from './signals.ts';
 import { DesktopZoom } from './zoom.ts';
@@ -89,10 +90,14 @@ class WebKitPortalEngine implements WebKitEngine {
     });
 
     this.#zoom = new DesktopZoom(this.nativeView);
-    this.#newWindows = new NewWindows(this.nativeView, {
-      multipleWindows: () => this.#multipleWindows,
-      report: (request) => this.#reportNewWindow(request),
-    });
+    this.#newWindows = new NewWindows(
+      this.nativeView,
+      {
+        multipleWindows: () => this.#multipleWindows,
+        report: (request) => this.#reportNewWindow(request),
+      },
+      this.#viewHandlers,
+    );
 
     const view = this.nativeView;
     this.#viewHandlers.add(
@@ -119,6 +124,7 @@ class WebKitPortalEngine implements WebKitEngine {
         this.#destroyed = true;
       }),
     );
+    refusePageRequests(view, this.#viewHandlers, this.#debugLog);
     reportViewDownloads(
       this.#session,
       view,

@@ -1,6 +1,6 @@
 // The real app, run from a test build against a portal, on a virtual display, with a home of its own.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,15 +15,12 @@ export interface BundleOptions {
   readonly certPath?: string;
 }
 
-/** Builds a bundle the way `npm run build` does and keeps a copy of it for this test. */
+/** Builds a test bundle the way `npm run build` does, into a folder of this test's own (the caller removes it). */
 export async function buildBundle(options: BundleOptions): Promise<string> {
   const env: Record<string, string> = { PORTAL_ADDRESS: options.address };
   if (options.certPath) env['PORTAL_TRUST_CERT'] = options.certPath;
-  const result = await build({ env, test: true });
-  const dir = mkdtempSync(join(tmpdir(), 'kl-bundle-'));
-  const copy = join(dir, 'main.js');
-  copyFileSync(result.bundle, copy);
-  return copy;
+  const result = await build({ env, test: true, outfile: join(mkdtempSync(join(tmpdir(), 'kl-bundle-')), 'main.js') });
+  return result.bundle;
 }
 
 // Homes and the launch environment: the same code the benchmark uses.

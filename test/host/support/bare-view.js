@@ -7,6 +7,8 @@
 //   KL_BARE_SECONDS  ends by itself after this many seconds (default 60)
 //   KL_BARE_MESSAGE_HANDLER  optional: registers a script message handler of this name
 //   KL_BARE_ALLOW_PERMISSIONS  optional: allows every permission request, with mock capture devices
+//   KL_BARE_NEW_WINDOWS_HERE  optional: loads every new window's address in this view, as a view
+//                             that keeps to one view must, asking nothing about who opened it
 // Prints `BARE loaded <uri>` when the main frame finished loading.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -35,6 +37,13 @@ if (GLib.getenv('KL_BARE_ALLOW_PERMISSIONS') !== null) {
   view.connect('permission-request', (_view, request) => {
     request.allow();
     return true;
+  });
+}
+if (GLib.getenv('KL_BARE_NEW_WINDOWS_HERE') !== null) {
+  view.get_settings().set_javascript_can_open_windows_automatically(true);
+  view.connect('create', (_view, action) => {
+    view.load_uri(action.get_request().get_uri());
+    return null;
   });
 }
 const window = new Gtk.Window({ default_width: 800, default_height: 600 });

@@ -1,0 +1,80 @@
+// A start that fails is visible and final: when the engine cannot make its data folder (the
+// data home lies below a plain file, which not even root can write into), the app exits non-zero
+// with one line on standard error naming what failed, leaves no process behind, and gives up its
+// app id on the session bus, so the next launch there starts a window of its own.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { APP_ID } from '../../src/app/app-id.ts';
+import { launchApp, makeHome, searchWindows } from './support/app.ts';
+import { startSessionBus, type SessionBus } from './support/session-bus.ts';
+import { startSession, type Session } from './support/session.ts';
+
+/** How long a failed start may take to end. */
+const EXIT_MS = 10_000;
+
+/** Pids of the processes whose environment holds `entry`: the app and anything it started inherit it. */
+function processesWith(entry: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let environment: string;
+    try {
+      environment = readFileSync(`/proc/${name}/environ`, 'latin1');
+    } catch {
+      continue; // ended meanwhile
+    }
+    if (environment.split('\0').includes(entry)) pids.push(Number(name));
+  }
+  return pids;
+}
+
+/** Lines the toolkit prints about its environment whatever the app does (no accessibility bus here). */
+const ENVIRONMENT_NOISE = /a11y bus|accessibility bus|Unable to acquire session bus/;
+
+describe('a start that fails', () => {
+  let session: Session;
+  let bus: SessionBus;
+
+  before(async () => {
+    session = await startSession();
+    bus = await startSessionBus();
+  });
+  after(async () => {
+    await session.close();
+    await bus.close();
+  });
+
+  it('exits 1 with one line naming the folder it could not make, and releases the app id', async () => {
+    const home = makeHome();
+    try {
+      const blocker = join(home.dir, 'not-a-folder');
+      writeFileSync(blocker, 'a file where the data home should be\n');
+      const dataHome = join(blocker, 'share');
+      const env = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+      const failed = launchApp({ bundle: session.bundle, display: session.display.display, home: { ...home.env, XDG_DATA_HOME: dataHome }, env });
+      const exit = await failed.exitWithin(EXIT_MS);
+      // Seen before the app is ended by force below, should it still run.
+      const left = processesWith(`XDG_DATA_HOME=${dataHome}`);
+      if (exit === null) await failed.stop();
+      assert.deepEqual(exit, { code: 1, signal: null }, `exit; stderr:\n${failed.stderr.join('\n')}`);
+      assert.deepEqual(left, [], 'no process of the failed start is left');
+      const lines = failed.stderr.filter((line) => line.trim() !== '' && !ENVIRONMENT_NOISE.test(line));
+      assert.deepEqual(lines, [`${APP_ID}: cannot start: Error: network session: cannot create ${join(dataHome, APP_ID)}`]);
+      assert.equal(failed.stderr.at(-1), lines[0], 'and nothing after it');
+      assert.deepEqual(searchWindows(session.display.display, '--pid', String(failed.pid)), [], 'no window left');
+
+      // The app id is free again: a launch with a usable home on the same bus opens its own window.
+      const next = launchApp({ bundle: session.bundle, display: session.display.display, home: makeHome(home.dir).env, env });
+      try {
+        await next.windowId();
+        assert.equal(next.child.exitCode, null);
+      } finally {
+        await next.stop();
+      }
+    } finally {
+      home.remove();
+    }
+  });
+});
