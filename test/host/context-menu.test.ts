@@ -18,7 +18,8 @@ const MENU_MS = 1500;
 function menuLabels(node: WidgetNode, inMenu = false): string[] | undefined {
   if (!node.visible) return undefined;
   const here = inMenu || /Popover/.test(node.type);
-  const labels = here && node.label !== undefined && node.label !== null && node.label !== '' ? [node.label] : [];
+  // Without the mnemonic marks: "Cop_y Image" reads "Copy Image".
+  const labels = here && typeof node.label === 'string' && node.label !== '' ? [node.label.replace(/_/g, '')] : [];
   let found = here;
   for (const child of node.children) {
     const below = menuLabels(child, here);
@@ -31,14 +32,14 @@ function menuLabels(node: WidgetNode, inMenu = false): string[] | undefined {
 }
 
 /** Any label naming an item that leaves the page (WebKitGTK's English labels). */
-const LEAVING = /back|forward|reload|stop|open|download|save|window|inspect|full ?screen|print/i;
+const LEAVING = /\b(back|forward|reload|stop|open|download|save|window|inspect|full ?screen|print)\b/i;
 
 const CASES: ReadonlyArray<{ readonly at: Element; readonly what: string; readonly labels: readonly string[] | null }> = [
   { at: 'background', what: 'the page background', labels: null },
-  { at: 'menu-link', what: 'a link', labels: ['Copy Link Address'] },
+  { at: 'menu-link', what: 'a link', labels: ['Copy Link Location'] },
   { at: 'menu-image', what: 'an image', labels: ['Copy Image', 'Copy Image Address'] },
-  { at: 'clip', what: 'a video', labels: ['Play', 'Mute', 'Show Controls', 'Loop', 'Copy Video Address'] },
-  { at: 'field', what: 'a form field with text', labels: ['Cut', 'Copy', 'Paste', 'Delete', 'Select All', 'Insert Emoji', 'Paste As Plain Text'] },
+  { at: 'clip', what: 'a video', labels: ['Play', 'Mute', 'Toggle Media Controls', 'Toggle Media Loop Playback', 'Copy Video Link Location'] },
+  { at: 'field', what: 'a form field with text', labels: ['Cut', 'Copy', 'Paste', 'Delete', 'Select All', 'Insert Emoji'] },
 ];
 
 describe('the context menu', () => {
@@ -67,8 +68,8 @@ describe('the context menu', () => {
       if (labels === null) assert.equal(shown, null, 'no menu');
       else {
         assert.ok(shown !== null, 'a menu opened');
-        assert.deepEqual(shown.filter((label) => LEAVING.test(label)), [], 'nothing that leaves the page');
-        assert.deepEqual([...shown].sort(), [...labels].sort());
+        assert.deepEqual(shown.filter((label) => LEAVING.test(label)), [], `nothing that leaves the page: ${shown.join(', ')}`);
+        assert.deepEqual([...shown].sort(), [...labels].sort(), shown.join(', '));
       }
       assert.equal(state.windows, 1);
     });

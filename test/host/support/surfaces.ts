@@ -1,7 +1,6 @@
 // The page of hostile/surfaces.html (every element at a fixed place), opened in the app or in
 // a bare view, and the questions the surface tests ask it: where it is on screen, whether it is
 // still the same document with the same form input.
-import assert from 'node:assert/strict';
 import type { LoggedRequest } from '../../../fixtures/portal/server.mjs';
 import type { AppProcess } from './app.ts';
 import { launchBareView, type BareView } from './bare-view.ts';
@@ -89,8 +88,11 @@ async function settleOn(session: Session, app: AppProcess, from: number, text: s
   const origin = await eventually('the surfaces page drawn', () => findViewport(app.display));
   click(app, origin, 'field');
   if (text !== '') app.xdotool('type', '--delay', '20', text);
-  const state = await pageState(session, app, origin);
-  assert.equal(state['value'], text, 'the field holds what was typed');
+  // The last keys may still be on their way to the page when xdotool returns.
+  const state = await eventually('the field holds what was typed', async () => {
+    const now = await pageState(session, app, origin);
+    return now['value'] === text ? now : undefined;
+  });
   return { load, origin, doc: String(state['doc']) };
 }
 
