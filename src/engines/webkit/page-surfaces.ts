@@ -2,20 +2,19 @@ import type WebKit from 'gi://WebKit?version=6.0';
 
 import type { SurfacePolicy } from '../../portal/surfaces.ts';
 import { filterMenu } from './context-menu.ts';
-import { guardDrops } from './drops.ts';
 import { callClient, type SignalGroup } from './signals.ts';
 
 /**
- * Puts what WebKit offers by itself to the policy: its context menu, a page's print and
- * fullscreen requests, and drops onto the view. Where the policy cannot be asked (it threw),
- * the engine's own offer is withheld. Returns what undoes the drop guard.
+ * Puts what WebKit offers by itself to the policy: its context menu, and a page's print and
+ * fullscreen requests. Where the policy cannot be asked (it threw), the engine's own offer is
+ * withheld.
  */
 export function putSurfacesToPolicy(
   view: WebKit.WebView,
   policy: SurfacePolicy,
   handlers: SignalGroup,
   debugLog: (message: string) => void,
-): () => void {
+): void {
   handlers.add(
     view,
     view.connect('context-menu', (_view, menu) => {
@@ -42,14 +41,13 @@ export function putSurfacesToPolicy(
   handlers.add(
     view,
     view.connect('enter-fullscreen', () => {
-      let verdict = 'refuse';
+      let verdict = 'in-window';
       callClient(debugLog, 'fullscreen policy', () => {
         verdict = policy.fullscreen();
       });
-      // TRUE: WebKit does not take the window fullscreen, and the page's request fails.
-      return verdict === 'refuse';
+      // TRUE: WebKit leaves the window as it is and shows the element over the view alone
+      // (seen on 2.50: the page's request resolves, Escape or exitFullscreen() ends it).
+      return verdict === 'in-window';
     }),
   );
-  const drops = guardDrops(view, (kinds) => policy.drop(kinds), debugLog);
-  return () => view.remove_controller(drops);
 }

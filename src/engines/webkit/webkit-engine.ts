@@ -67,7 +67,6 @@ class WebKitPortalEngine implements WebKitEngine {
   readonly #downloadHandlers = new SignalGroup();
   readonly #surfaceHandlers = new SignalGroup();
   #surfacePolicy: SurfacePolicy | null = null;
-  #removeDropGuard: (() => void) | null = null;
 
   #released = false;
   #destroyed = false;
@@ -247,7 +246,7 @@ class WebKitPortalEngine implements WebKitEngine {
     this.#live('attachSurfacePolicy');
     this.#releaseSurfaces();
     this.#surfacePolicy = policy;
-    this.#removeDropGuard = putSurfacesToPolicy(this.nativeView, policy, this.#surfaceHandlers, this.#debugLog);
+    putSurfacesToPolicy(this.nativeView, policy, this.#surfaceHandlers, this.#debugLog);
   }
 
   // ---- content ----
@@ -368,8 +367,6 @@ class WebKitPortalEngine implements WebKitEngine {
 
   #releaseSurfaces(): void {
     this.#surfaceHandlers.disconnectAll();
-    this.#removeDropGuard?.();
-    this.#removeDropGuard = null;
     this.#surfacePolicy = null;
   }
 
