@@ -1,5 +1,5 @@
 // What the engine offers pages and the user by itself, beyond the view's settings: the
-// navigations it starts, its context menu, printing and fullscreen. The engine
+// navigations it starts, its context menu, printing, fullscreen and drops. The engine
 // translates each of its own events into these terms and asks the app's policy; it decides
 // nothing itself.
 
@@ -42,6 +42,12 @@ export const kMenuItemKinds = [
 
 export type MenuItemKind = (typeof kMenuItemKinds)[number];
 
+/** What a drop carries, as far as the engine can tell from its formats. */
+export type DropKind = 'files' | 'link' | 'text' | 'other';
+
+/** Whether a drop reaches the page (its own drop handling, or a form field's text), or is refused before it. */
+export type DropVerdict = 'to-page' | 'refuse';
+
 export type PrintVerdict = 'ignore' | 'engine-dialog';
 
 /** In-window: the element is shown over the view, inside the window as it is. Window: the engine takes its window fullscreen. */
@@ -52,6 +58,8 @@ export interface SurfacePolicy {
   navigation(address: string): NavigationVerdict;
   /** Whether an item of the engine's context menu is kept. */
   keepsMenuItem(kind: MenuItemKind): boolean;
+  /** A drop onto the view carrying these kinds. */
+  drop(kinds: readonly DropKind[]): DropVerdict;
   /** A page's window.print(). */
   print(): PrintVerdict;
   /** A page's fullscreen request, for an element or a video's own control. */

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { PortalViewConfig } from '../../src/portal/portal-view-config.ts';
-import { kMenuItemKinds, type MenuItemKind, type SurfacePolicy } from '../../src/portal/surfaces.ts';
+import { kMenuItemKinds, type DropKind, type MenuItemKind, type SurfacePolicy } from '../../src/portal/surfaces.ts';
 import { createPortalView } from '../../src/portal/view-binding.ts';
 import { RecordingEngine } from '../support/recording-engine.ts';
 
@@ -70,4 +70,22 @@ describe('context menu items', () => {
     // A kind a later engine might send that is not in the list at all.
     assert.equal(policy.keepsMenuItem('open-in-tab' as MenuItemKind), false);
   });
+});
+
+describe('drops', () => {
+  const cases: ReadonlyArray<readonly [readonly DropKind[], 'to-page' | 'refuse']> = [
+    [['text'], 'to-page'],
+    [['text', 'other'], 'to-page'],
+    [['other'], 'to-page'],
+    [['files'], 'refuse'],
+    [['link'], 'refuse'],
+    // A link offered with its text, or files with their names as text: refused whole.
+    [['link', 'text'], 'refuse'],
+    [['text', 'files'], 'refuse'],
+  ];
+  for (const [kinds, verdict] of cases) {
+    it(`${kinds.join(' + ')}: ${verdict}`, () => {
+      assert.equal(attachedPolicy().drop(kinds), verdict);
+    });
+  }
 });

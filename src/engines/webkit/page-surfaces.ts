@@ -2,19 +2,20 @@ import type WebKit from 'gi://WebKit?version=6.0';
 
 import type { SurfacePolicy } from '../../portal/surfaces.ts';
 import { filterMenu } from './context-menu.ts';
+import { guardDrops } from './drops.ts';
 import { callClient, type SignalGroup } from './signals.ts';
 
 /**
- * Puts what WebKit offers by itself to the policy: its context menu, and a page's print and
- * fullscreen requests. Where the policy cannot be asked (it threw), the engine's own offer is
- * withheld.
+ * Puts what WebKit offers by itself to the policy: its context menu, a page's print and
+ * fullscreen requests, and drops onto the view. Where the policy cannot be asked (it threw),
+ * the engine's own offer is withheld. Returns what undoes the drop guard.
  */
 export function putSurfacesToPolicy(
   view: WebKit.WebView,
   policy: SurfacePolicy,
   handlers: SignalGroup,
   debugLog: (message: string) => void,
-): void {
+): () => void {
   handlers.add(
     view,
     view.connect('context-menu', (_view, menu) => {
@@ -50,4 +51,6 @@ export function putSurfacesToPolicy(
       return verdict === 'in-window';
     }),
   );
+  const drops = guardDrops(view, (kinds) => policy.drop(kinds), debugLog);
+  return () => view.remove_controller(drops);
 }

@@ -67,6 +67,7 @@ class WebKitPortalEngine implements WebKitEngine {
   readonly #downloadHandlers = new SignalGroup();
   readonly #surfaceHandlers = new SignalGroup();
   #surfacePolicy: SurfacePolicy | null = null;
+  #removeDropGuard: (() => void) | null = null;
 
   #released = false;
   #destroyed = false;
@@ -246,7 +247,7 @@ class WebKitPortalEngine implements WebKitEngine {
     this.#live('attachSurfacePolicy');
     this.#releaseSurfaces();
     this.#surfacePolicy = policy;
-    putSurfacesToPolicy(this.nativeView, policy, this.#surfaceHandlers, this.#debugLog);
+    this.#removeDropGuard = putSurfacesToPolicy(this.nativeView, policy, this.#surfaceHandlers, this.#debugLog);
   }
 
   // ---- content ----
@@ -367,6 +368,8 @@ class WebKitPortalEngine implements WebKitEngine {
 
   #releaseSurfaces(): void {
     this.#surfaceHandlers.disconnectAll();
+    this.#removeDropGuard?.();
+    this.#removeDropGuard = null;
     this.#surfacePolicy = null;
   }
 

@@ -86,14 +86,21 @@ export function surfacesAddress(session: Session, query: Record<string, string> 
 async function settleOn(session: Session, app: AppProcess, from: number, text: string): Promise<OpenSurfaces> {
   const load = await pageLoad(session, from, SURFACES_PAGE);
   const origin = await eventually('the surfaces page drawn', () => findViewport(app.display));
-  click(app, origin, 'field');
-  if (text !== '') app.xdotool('type', '--delay', '20', text);
-  // The last keys may still be on their way to the page when xdotool returns.
-  const state = await eventually('the field holds what was typed', async () => {
-    const now = await pageState(session, app, origin);
-    return now['value'] === text ? now : undefined;
-  });
-  return { load, origin, doc: String(state['doc']) };
+  if (text === '') return { load, origin, doc: String((await pageState(session, app, origin))['doc']) };
+  // Read back from the field's own reports, so no click takes the focus from keys still on their
+  // way; on a loaded machine a key can be lost, so the field is typed again, at most three times.
+  for (let attempt = 1; ; attempt += 1) {
+    const from = session.portal.requests().length;
+    click(app, origin, 'field');
+    app.xdotool('key', 'ctrl+a', 'BackSpace');
+    app.xdotool('type', '--delay', '20', text);
+    try {
+      const typed = await beacon(session, from, 'typed', { value: text }, 5000);
+      return { load, origin, doc: String(typed.beacon?.data['doc']) };
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
 }
 
 /** Opens the page in the app through the probe (a later navigation, as the portal's controller asks it). */

@@ -63,7 +63,8 @@ describe('fullscreen requests', () => {
     requests = await watchStateRequests(session.display.display);
   });
   after(async () => {
-    await requests.stop();
+    // Undefined when an earlier step of before() failed.
+    await (requests as StateRequests | undefined)?.stop();
     await session.close();
   });
 
