@@ -81,8 +81,13 @@ describe('the context menu', () => {
       const menus: Record<string, string[]> = {};
       for (const at of ['background', 'menu-link', 'menu-image', 'clip'] as const) {
         const before = bare.bare.app.stdout.length;
-        click(bare.bare.app, bare.origin, at, '3');
-        const line = await eventually(`the bare view's menu on ${at}`, () => bare.bare.app.stdout.slice(before).find((l) => l.startsWith('BARE menu ')));
+        const menu = (): string | undefined => bare.bare.app.stdout.slice(before).find((l) => l.startsWith('BARE menu '));
+        // A right-click that only closes the menu before it (its Escape still on the way) opens none; try again.
+        for (let attempt = 1; attempt <= 3 && menu() === undefined; attempt += 1) {
+          click(bare.bare.app, bare.origin, at, '3');
+          await eventually(`the bare view's menu on ${at}`, menu, 4000).catch(() => undefined);
+        }
+        const line = await eventually(`the bare view's menu on ${at}`, menu, 1000);
         menus[at] = line.slice('BARE menu '.length).split(' ');
         bare.bare.app.xdotool('key', 'Escape');
         await sleep(300);

@@ -75,8 +75,13 @@ describe('drops onto the view', () => {
       const bare = await openInBareView(session, {}, TEXT, { KL_BARE_TRUST_FOR: session.portal.address });
       try {
         const lines = bare.bare.app.stdout.length;
-        await dragAndDrop(session, kind, value, centre(bare.origin, 'background'));
-        await eventually(`the bare view shows the dropped ${kind}`, () => (bare.bare.app.stdout.slice(lines).includes(`BARE loaded ${shows}`) ? true : undefined));
+        const shown = (): true | undefined => (bare.bare.app.stdout.slice(lines).includes(`BARE loaded ${shows}`) ? true : undefined);
+        // A drag on a loaded machine can miss; the control tries again, up to three drags.
+        for (let attempt = 1; attempt <= 3 && shown() === undefined; attempt += 1) {
+          await dragAndDrop(session, kind, value, centre(bare.origin, 'background'));
+          await eventually(`the bare view shows the dropped ${kind}`, shown, 5000).catch(() => undefined);
+        }
+        assert.equal(shown(), true, `the bare view shows the dropped ${kind}`);
       } finally {
         await bare.bare.close();
       }

@@ -38,10 +38,14 @@ export async function dragAndDrop(session: Session, kind: DragKind, value: strin
       source.xdotool('mousemove', String(x), String(y));
       await sleep(60);
     }
-    source.xdotool('mousemove', String(target.x + 2), String(target.y + 2));
-    await sleep(300);
+    // A while over the target, moving a little, so even a busy target has answered the source
+    // (whether it takes the drop) before the button is released.
+    for (let wiggle = 0; wiggle < 6; wiggle += 1) {
+      source.xdotool('mousemove', String(target.x + (wiggle % 2) * 3), String(target.y + (wiggle % 2) * 3));
+      await sleep(250);
+    }
     source.xdotool('mousemove', String(target.x), String(target.y));
-    await sleep(300);
+    await sleep(250);
     source.xdotool('mouseup', '1');
     // The target may take its time to tell the source the drop is done; the page is what counts.
     const ended = Date.now() + 5000;
