@@ -74,6 +74,7 @@ function state(parts: AppWindowParts): Record<string, unknown> {
     developerExtras: settings?.enable_developer_extras ?? null,
     windows: Gtk.Window.list_toplevels().filter((w) => w.get_visible()).length,
     title: parts.window.get_title(),
+    fullscreen: parts.window.is_fullscreen(),
     toolkitTexts: { Close: toolkitText('Close'), Cancel: toolkitText('_Cancel') },
     tree: widgetTree(parts.window),
   };

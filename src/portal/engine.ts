@@ -70,6 +70,9 @@ export interface DownloadListener {
   onDownloadStart(report: DownloadReport): void;
 }
 
+export type { SurfacePolicy } from './surfaces.ts';
+import type { SurfacePolicy } from './surfaces.ts';
+
 export type RequestHeaders = Readonly<Record<string, string>>;
 
 export interface Engine {
@@ -99,6 +102,8 @@ export interface Engine {
   setCookie(address: string, cookie: Cookie): Completion;
   attachDownloadListener(listener: DownloadListener): Completion;
   attachChromeClient(client: ChromeClient): Completion;
+  /** The app's answers to what the engine offers by itself (navigations by scheme, its menu, drops, printing, fullscreen). */
+  attachSurfacePolicy(policy: SurfacePolicy): Completion;
   loadAddress(address: string, headers: RequestHeaders): Completion;
   /** Loads the last committed page again, in a new page process if its process has ended. */
   reloadPage(): Completion;

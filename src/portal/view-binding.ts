@@ -8,6 +8,7 @@ import type { Completion, Engine, EngineRequest } from './engine.ts';
 import { createPageHandlers } from './page-handlers.ts';
 import { createPageRecovery } from './page-recovery.ts';
 import type { PortalViewConfig } from './portal-view-config.ts';
+import { kPortalSurfacePolicy } from './surface-policy.ts';
 
 export interface PortalViewBinding {
   readonly engine: Engine;
@@ -127,6 +128,7 @@ export function createPortalView(
 
   issue('attachDownloadListener', () => engine.attachDownloadListener(handlers.downloadListener));
   issue('attachChromeClient', () => engine.attachChromeClient(handlers.chromeClient));
+  issue('attachSurfacePolicy', () => engine.attachSurfacePolicy(kPortalSurfacePolicy));
   issue('loadAddress', () => engine.loadAddress(config.initialAddress, {}));
 
   let inForce = snapshot(config);

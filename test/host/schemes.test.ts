@@ -1,86 +1,127 @@
-// Links to schemes that are not for the web (mailto:, tel:, a custom one) crash nothing and
-// launch nothing: the engine shows its failure page in the one window, and no program is started,
-// although the home the app runs in has a handler for each that records any launch.
+// Links the engine cannot show (mail, phone, text message, map, another program's scheme) and
+// plain-http links, in the main frame, leave the page as it was: the same document, with what the
+// user typed into its form, no failure page, no program launched (although the home has a handler
+// for each scheme that records any launch) and no request to the cleartext server. Plain-http
+// sub-resources of a portal page send nothing in cleartext either. Controls: a bare view loses the
+// page to the engine's failure page and does reach the cleartext server, for a link and for the
+// page's image; Gio does launch the handler.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { appEnvironment } from './support/app.ts';
-import { expectFailureDisplay, expectNextGoodLoad, followLink } from './support/faults.ts';
-import { launchOnHome } from './support/pages.ts';
-import { eventually, startSession, type Session } from './support/session.ts';
+import { appEnvironment, type AppProcess } from './support/app.ts';
+import { launchBareView } from './support/bare-view.ts';
+import { startCleartextServer, type CleartextServer } from './support/cleartext-server.ts';
+import { recordLaunches, type LaunchMarker } from './support/launch-marker.ts';
+import { beaconsSince, launchOnHome } from './support/pages.ts';
+import { click, openInApp, openInBareView, sameDocument, surfacesAddress, type Element } from './support/surfaces.ts';
+import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
 
-/** How long a launched program has to leave its mark before the checks run. */
-const SETTLE_MS = 2000;
+/** How long a launch, a load or a request has to show before the checks run. */
+const SETTLE_MS = 2500;
+const TEXT = 'Permit 42, Jl. Merdeka';
 
-const LINKS: readonly string[] = ['mailto:office@lorvanta.example', 'tel:+620341555010', 'lorvanta-x:permit/42'];
-const SCHEMES = LINKS.map((link) => link.slice(0, link.indexOf(':')));
-/** Programs a launch could go through, shimmed first on PATH. */
-const SHIMMED = ['xdg-open', 'gio'];
+const SCHEMES = ['mailto', 'tel', 'sms', 'geo', 'lorvanta-x'];
 
-/**
- * Gives the session's home a desktop handler for every scheme, the default in mimeapps.list, and
- * shims on PATH; each appends a line to the returned marker file when run. Returns the extra env.
- */
-function recordLaunches(session: Session): { env: Record<string, string>; marker: string } {
-  const home = session.home.env;
-  const marker = join(session.home.dir, 'launched');
-  const applications = join(home['XDG_DATA_HOME'] ?? '', 'applications');
-  const bin = join(session.home.dir, 'bin');
-  mkdirSync(applications, { recursive: true });
-  mkdirSync(home['XDG_CONFIG_HOME'] ?? '', { recursive: true });
-  mkdirSync(bin);
-  writeFileSync(join(applications, 'kl-launch-marker.desktop'), [
-    '[Desktop Entry]',
-    'Type=Application',
-    'Name=Launch marker',
-    `Exec=sh -c 'echo "handler $1" >> ${marker}' sh %u`,
-    `MimeType=${SCHEMES.map((s) => `x-scheme-handler/${s};`).join('')}`,
-    'NoDisplay=true',
-    '',
-  ].join('\n'));
-  writeFileSync(join(home['XDG_CONFIG_HOME'] ?? '', 'mimeapps.list'), [
-    '[Default Applications]',
-    ...SCHEMES.map((s) => `x-scheme-handler/${s}=kl-launch-marker.desktop`),
-    '',
-  ].join('\n'));
-  for (const name of SHIMMED) {
-    writeFileSync(join(bin, name), `#!/bin/sh\necho "${name} $*" >> ${marker}\n`);
-    chmodSync(join(bin, name), 0o755);
-  }
-  return { env: { PATH: `${bin}:${process.env['PATH'] ?? '/usr/bin:/bin'}` }, marker };
-}
+/** Each link of the surfaces page, and what it points at. */
+const LINKS: ReadonlyArray<{ readonly link: Element; readonly what: string }> = [
+  { link: 'to-mailto', what: 'mailto:' },
+  { link: 'to-tel', what: 'tel:' },
+  { link: 'to-sms', what: 'sms:' },
+  { link: 'to-geo', what: 'geo:' },
+  { link: 'to-custom', what: 'an unknown scheme (lorvanta-x:)' },
+  { link: 'to-http', what: 'plain http' },
+  { link: 'to-redirect', what: 'an https page of the portal that redirects to plain http' },
+];
 
-const launched = (marker: string): string[] => (existsSync(marker) ? readFileSync(marker, 'utf8').split('\n').filter(Boolean) : []);
-
-describe('links to non-web schemes', () => {
+describe('links the engine cannot show, and cleartext links', () => {
   let session: Session;
-  let env: Record<string, string>;
-  let marker: string;
+  let cleartext: CleartextServer;
+  let launches: LaunchMarker;
+  let app: AppProcess;
+  let query: Record<string, string>;
   before(async () => {
     session = await startSession();
-    ({ env, marker } = recordLaunches(session));
+    cleartext = await startCleartextServer();
+    launches = recordLaunches(session, SCHEMES);
+    query = {
+      http: `${cleartext.address}/old-site/contact.html`,
+      redirect: `${session.portal.address}/__fault/redirect?to=${encodeURIComponent(`${cleartext.address}/moved.html`)}`,
+    };
+    ({ app } = await launchOnHome(session, launches.env));
   });
-  after(() => session.close());
+  after(async () => {
+    await session.close();
+    await cleartext.close();
+  });
 
-  for (const link of LINKS) {
-    it(`${link}: the engine's failure page, nothing launched (though a handler would run), and the next load works`, async () => {
-      const running = await launchOnHome(session, env);
-      await followLink(session, running, link);
-      await expectFailureDisplay(session, running.app, link);
+  for (const { link, what } of LINKS) {
+    it(`${what}: the page stays with its input; no failure page, nothing launched, nothing in cleartext`, async () => {
+      const page = await openInApp(session, app, query, TEXT);
+      const from = session.portal.requests().length;
+      click(app, page.origin, link);
       await sleep(SETTLE_MS);
-      assert.deepEqual(launched(marker), [], 'no program was launched');
-      await expectNextGoodLoad(session, running.app);
-      await running.app.stop();
-
-      // The control: in the very environment the app had, Gio does launch the handler.
-      const processEnv = appEnvironment({ display: session.display.display, home: session.home.env, env });
-      execFileSync('/usr/bin/gio', ['open', link], { env: processEnv, timeout: 10000 });
-      execFileSync('xdg-open', [link], { env: processEnv, timeout: 10000 });
-      assert.deepEqual(await eventually('the handler ran', () => (launched(marker).length === 2 ? launched(marker) : undefined)), [`handler ${link}`, `xdg-open ${link}`]);
-      rmSync(marker);
+      assert.deepEqual(await sameDocument(session, app, page.origin), { doc: page.doc, value: TEXT, drop: '', fullscreen: null }, 'the same document, with its input');
+      assert.deepEqual(beaconsSince(session, from, 'load'), [], 'no page loaded');
+      const state = await app.probe<ProbeState>('state');
+      assert.equal(state.address, surfacesAddress(session, query));
+      assert.deepEqual(state.loadErrors, [], 'no load failed (so no failure page)');
+      assert.equal(state.windows, 1);
+      assert.deepEqual(launches.launched(), [], 'no program was launched');
+      assert.deepEqual(cleartext.requests, [], 'no cleartext request');
     });
   }
+
+  it('plain-http sub-resources of a portal page (image, stylesheet, script, frame, fetch): no cleartext request', async () => {
+    const from = session.portal.requests().length;
+    await app.probe(`load ${session.portal.address}/__fault/subresources?from=${encodeURIComponent(cleartext.address)}`);
+    // The page reports how each of its four sub-resources with an outcome ended.
+    const outcomes = await eventually('the sub-resources settled', () => {
+      const reports = beaconsSince(session, from, 'subresource');
+      return reports.length >= 4 ? reports.map((r) => r.beacon?.data) : undefined;
+    });
+    await sleep(SETTLE_MS);
+    assert.deepEqual(cleartext.requests, [], `no cleartext request (the page saw ${JSON.stringify(outcomes)})`);
+  });
+
+  // Controls, after every check above, so their requests and launches are counted apart.
+  it('control: in a bare view, mailto: replaces the page, and a plain-http link reaches the cleartext server', async () => {
+    const mail = await openInBareView(session, query, TEXT, launches.env);
+    try {
+      click(mail.bare.app, mail.origin, 'to-mailto');
+      await sleep(SETTLE_MS);
+      assert.equal(await sameDocument(session, mail.bare.app, mail.origin), undefined, 'the page is gone');
+    } finally {
+      await mail.bare.close();
+    }
+    const web = await openInBareView(session, query, TEXT);
+    try {
+      click(web.bare.app, web.origin, 'to-http');
+      await eventually('the cleartext request', () => (cleartext.requests.length > 0 ? true : undefined));
+      assert.deepEqual(cleartext.requests, ['GET /old-site/contact.html']);
+    } finally {
+      await web.bare.close();
+    }
+  });
+
+  it('control: a bare view on the same sub-resources page sends its image in cleartext', async () => {
+    const bare = launchBareView(session, { KL_BARE_ADDRESS: `${session.portal.address}/__fault/subresources?from=${encodeURIComponent(cleartext.address)}` });
+    try {
+      await eventually('a cleartext sub-resource request', () => (cleartext.requests.some((r) => r.includes('/image.svg')) ? true : undefined));
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('control: in the very environment the app had, Gio and xdg-open do launch the handler', async () => {
+    rmSync(launches.marker, { force: true });
+    const processEnv = appEnvironment({ display: session.display.display, home: session.home.env, env: launches.env });
+    execFileSync('/usr/bin/gio', ['open', 'mailto:office@lorvanta.example'], { env: processEnv, timeout: 10000 });
+    execFileSync('xdg-open', ['tel:+620341555010'], { env: processEnv, timeout: 10000 });
+    assert.deepEqual(
+      await eventually('the handler ran', () => (launches.launched().length === 2 ? launches.launched() : undefined)),
+      ['handler mailto:office@lorvanta.example', 'xdg-open tel:+620341555010'],
+    );
+  });
 });

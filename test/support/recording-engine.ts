@@ -13,6 +13,7 @@ import type {
   NewWindowRequest,
   PageProcessEnd,
   RequestHeaders,
+  SurfacePolicy,
 } from '../../src/portal/engine.ts';
 
 export interface RecordedRequest {
@@ -41,6 +42,7 @@ export class RecordingEngine implements Engine {
   private navigation: NavigationClient | undefined;
   private chrome: ChromeClient | undefined;
   private downloads: DownloadListener | undefined;
+  private surfaces: SurfacePolicy | undefined;
 
   get count(): number {
     return this.requests.length;
@@ -56,6 +58,10 @@ export class RecordingEngine implements Engine {
 
   get downloadListener(): DownloadListener | undefined {
     return this.downloads;
+  }
+
+  get surfacePolicy(): SurfacePolicy | undefined {
+    return this.surfaces;
   }
 
   /** Makes the request that will sit at `index` in `requests` fail in the given way. */
@@ -198,6 +204,11 @@ export class RecordingEngine implements Engine {
     this.chrome = client;
     return completion;
   }
+  attachSurfacePolicy(policy: SurfacePolicy): Completion {
+    const completion = this.record('attachSurfacePolicy', [policy]);
+    this.surfaces = policy;
+    return completion;
+  }
   loadAddress(address: string, headers: RequestHeaders): Completion {
     return this.record('loadAddress', [address, headers]);
   }
@@ -214,6 +225,7 @@ export class RecordingEngine implements Engine {
   releaseView(): Completion {
     this.chrome = undefined;
     this.downloads = undefined;
+    this.surfaces = undefined;
     return this.record('releaseView', []);
   }
 

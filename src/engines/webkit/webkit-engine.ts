@@ -19,6 +19,7 @@ import type {
   NavigationClient,
   NewWindowRequest,
   RequestHeaders,
+  SurfacePolicy,
 } from '../../portal/engine.ts';
 import { describeError } from '../../portal/isolation.ts';
 import { closePage } from './close-page.ts';
@@ -29,6 +30,7 @@ import { portalNetworkSession, type TrustedCertificate } from './network-session
 import { NewWindows } from './new-windows.ts';
 import { reportPageProcess } from './page-process.ts';
 import { refusePageRequests } from './page-requests.ts';
+import { putSurfacesToPolicy } from './page-surfaces.ts';
 import { applySetting, type SettingsRequest } from './settings-table.ts';
 import { callClient, SignalGroup } from './signals.ts';
 import { DesktopZoom } from './zoom.ts';
@@ -42,6 +44,9 @@ export interface WebKitEngineOptions {
 export interface WebKitEngine extends Engine {
   readonly nativeView: WebKit.WebView;
 }
+
+/** The Content-Security-Policy every page of the view gets on top of its own. */
+const kUpgradeCleartext = 'upgrade-insecure-requests';
 
 /** How long the app stays up after its page has been left, for the requests the page sent as it left. */
 const kLeavingRequestsMs = 250;
@@ -61,6 +66,9 @@ class WebKitPortalEngine implements WebKitEngine {
   readonly #navigationHandlers = new SignalGroup();
   readonly #progressHandlers = new SignalGroup();
   readonly #downloadHandlers = new SignalGroup();
+  readonly #surfaceHandlers = new SignalGroup();
+  #surfacePolicy: SurfacePolicy | null = null;
+  #removeDropGuard: (() => void) | null = null;
 
   #released = false;
   #destroyed = false;
@@ -71,6 +79,8 @@ class WebKitPortalEngine implements WebKitEngine {
   #autoplay: WebKit.AutoplayPolicy;
   /** The main-frame address whose response the engine ignored as a download, if any. */
   #ignoredDownload: string | null = null;
+  /** The address of the last navigation the surface policy kept the page from, if any. */
+  #ignoredNavigation: string | null = null;
 
   constructor(options: WebKitEngineOptions) {
     this.#debugLog = options.debugLog;
@@ -87,6 +97,9 @@ class WebKitPortalEngine implements WebKitEngine {
       settings: this.#settings,
       // Construct-only: gesture-required alone still lets muted video autoplay.
       website_policies: websitePolicies(this.#autoplay),
+      // Construct-only. WebKit 2.50 still sends a secure page's plain-http images in cleartext;
+      // with this every plain-http sub-resource is asked for over https instead.
+      default_content_security_policy: kUpgradeCleartext,
     });
 
     this.#zoom = new DesktopZoom(this.nativeView);
@@ -236,6 +249,13 @@ class WebKitPortalEngine implements WebKitEngine {
     this.#observeProgress();
   }
 
+  attachSurfacePolicy(policy: SurfacePolicy): Completion {
+    this.#live('attachSurfacePolicy');
+    this.#releaseSurfaces();
+    this.#surfacePolicy = policy;
+    this.#removeDropGuard = putSurfacesToPolicy(this.nativeView, policy, this.#surfaceHandlers, this.#debugLog);
+  }
+
   // ---- content ----
 
   addScriptBridge(name: string): Completion {
@@ -316,6 +336,7 @@ class WebKitPortalEngine implements WebKitEngine {
     this.#progressHandlers.disconnectAll();
     this.#navigationHandlers.disconnectAll();
     this.#downloadHandlers.disconnectAll();
+    this.#releaseSurfaces();
     this.#viewHandlers.disconnectAll();
     this.#chromeClient = null;
     this.#downloadListener = null;
@@ -351,6 +372,13 @@ class WebKitPortalEngine implements WebKitEngine {
     applySetting(this.#liveSettings(request), request, value, this.#debugLog);
   }
 
+  #releaseSurfaces(): void {
+    this.#surfaceHandlers.disconnectAll();
+    this.#removeDropGuard?.();
+    this.#removeDropGuard = null;
+    this.#surfacePolicy = null;
+  }
+
   #observeProgress(): void {
     this.#progressHandlers.disconnectAll();
     const client = this.#chromeClient;
@@ -384,7 +412,15 @@ class WebKitPortalEngine implements WebKitEngine {
   }
 
   #allowNavigation(decision: WebKit.NavigationPolicyDecision): void {
-    this.#mainFrameLoads.noteDecision(decision.get_navigation_action().get_request().get_uri());
+    const address = decision.get_navigation_action().get_request().get_uri();
+    // Ignored before the load starts: the page stays as it was, with its input, and no request leaves.
+    if (this.#surfacePolicy?.navigation(address) === 'stay') {
+      this.#debugLog(`navigation to ${address}: stays on the page`);
+      this.#ignoredNavigation = address;
+      decision.ignore();
+      return;
+    }
+    this.#mainFrameLoads.noteDecision(address);
     if (this.#autoplay === this.nativeView.get_website_policies().get_autoplay_policy()) {
       decision.use();
       return;
@@ -416,9 +452,13 @@ class WebKitPortalEngine implements WebKitEngine {
   }
 
   #isOwnInterruption(address: string, error: GLib.Error): boolean {
-    const own =
-      this.#ignoredDownload === address &&
-      error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE);
+    if (!error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)) return false;
+    // A redirect the surface policy stopped: the page stays, it did not fail.
+    if (this.#ignoredNavigation === address) {
+      this.#ignoredNavigation = null;
+      return true;
+    }
+    const own = this.#ignoredDownload === address;
     if (own) this.#ignoredDownload = null;
     return own;
   }

@@ -9,6 +9,8 @@
 //   KL_BARE_ALLOW_PERMISSIONS  optional: allows every permission request, with mock capture devices
 //   KL_BARE_NEW_WINDOWS_HERE  optional: loads every new window's address in this view, as a view
 //                             that keeps to one view must, asking nothing about who opened it
+//   KL_BARE_REPORT_MENU  optional: prints `BARE menu <stock action names>` for each context menu (then shows it)
+//   KL_BARE_REPORT_CLOSE  optional: prints `BARE close` when a page asks to close the view
 // Prints `BARE loaded <uri>` when the main frame finished loading.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -46,6 +48,15 @@ if (GLib.getenv('KL_BARE_NEW_WINDOWS_HERE') !== null) {
     return null;
   });
 }
+if (GLib.getenv('KL_BARE_REPORT_MENU') !== null) {
+  const actionNames = new Map(Object.entries(WebKit.ContextMenuAction).filter(([, v]) => typeof v === 'number').map(([k, v]) => [v, k]));
+  view.connect('context-menu', (_view, menu) => {
+    const names = menu.get_items().map((item) => (item.is_separator() ? '-' : actionNames.get(item.get_stock_action()) ?? String(item.get_stock_action())));
+    print(`BARE menu ${names.join(' ')}`);
+    return false;
+  });
+}
+if (GLib.getenv('KL_BARE_REPORT_CLOSE') !== null) view.connect('close', () => print('BARE close'));
 const window = new Gtk.Window({ default_width: 800, default_height: 600 });
 window.set_child(view);
 window.present();

@@ -74,6 +74,8 @@ export interface ProbeState {
   readonly developerExtras: boolean | null;
   readonly windows: number;
   readonly title: string;
+  /** Whether the app's window is fullscreen, as GTK knows it. */
+  readonly fullscreen: boolean;
   readonly toolkitTexts: Readonly<Record<string, string>>;
   readonly tree: WidgetNode;
 }
