@@ -4,8 +4,6 @@ export interface SessionBus {
   close(): Promise<void>;
 }
 export declare function startSessionBus(options?: { env?: Record<string, string>; timeoutMs?: number }): Promise<SessionBus>;
-export declare const A11Y_BUS_LAUNCHER: string | null;
-export declare function accessibilityBusAddress(sessionBus: string): Promise<string | null>;
 export interface DesktopSession {
   readonly display: string;
   readonly width: number;
@@ -13,7 +11,6 @@ export interface DesktopSession {
   /** What every app launched in the session needs: DISPLAY and DBUS_SESSION_BUS_ADDRESS. */
   readonly env: { readonly DISPLAY: string; readonly DBUS_SESSION_BUS_ADDRESS: string };
   readonly sessionBus: string;
-  readonly pids: { readonly display?: number; readonly windowManager?: number; readonly accessibilityBus?: number };
   stop(): Promise<void>;
 }
 export declare function startDesktopSession(options?: { from?: number; timeoutMs?: number }): Promise<DesktopSession>;

@@ -20,9 +20,11 @@ const WM_CONFIG = join(here, 'desktop', 'openbox-rc.xml');
 const run = promisify(execFile);
 
 /** Where at-spi2-core puts its bus launcher (the same path on Debian 12 and 13). */
-export const A11Y_BUS_LAUNCHER = ['/usr/libexec/at-spi-bus-launcher', '/usr/lib/at-spi2-core/at-spi-bus-launcher'].find((path) => existsSync(path)) ?? null;
+const A11Y_BUS_LAUNCHER = ['/usr/libexec/at-spi-bus-launcher', '/usr/lib/at-spi2-core/at-spi-bus-launcher'].find((path) => existsSync(path)) ?? null;
 
-const childrenOf = (parent) => [...allProcesses().values()].filter((stat) => stat.ppid === parent).map((stat) => stat.pid);
+/** Pids of the direct children of `parent` (all of them, or those whose command name is `name`). */
+const childrenOf = (parent, name) =>
+  [...allProcesses().values()].filter((stat) => stat.ppid === parent && (name === undefined || stat.comm === name)).map((stat) => stat.pid);
 
 async function until(what, check, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
@@ -55,7 +57,7 @@ export async function startSessionBus({ env = {}, timeoutMs = 10000 } = {}) {
     sleep(timeoutMs, '', { ref: false }),
   ]);
   lines.close();
-  const daemons = holder.pid === undefined ? [] : childrenOf(holder.pid).filter((pid) => pid !== holder.pid);
+  const daemons = holder.pid === undefined ? [] : childrenOf(holder.pid, 'dbus-daemon');
   const close = async () => {
     const exited = new Promise((resolve) => (holder.exitCode === null && holder.signalCode === null ? holder.once('exit', resolve) : resolve(null)));
     holder.stdin.end();
@@ -71,7 +73,7 @@ export async function startSessionBus({ env = {}, timeoutMs = 10000 } = {}) {
 }
 
 /** The accessibility bus's address as its launcher hands it to clients, or null while there is none. */
-export async function accessibilityBusAddress(sessionBus) {
+async function accessibilityBusAddress(sessionBus) {
   try {
     const { stdout } = await run('dbus-send', [`--bus=${sessionBus}`, '--print-reply=literal', '--dest=org.a11y.Bus', '/org/a11y/bus', 'org.a11y.Bus.GetAddress']);
     const address = stdout.trim();
@@ -97,7 +99,6 @@ async function startAccessibilityBus(env, timeoutMs) {
   // Its own dbus-daemon is a child; once the launcher ends, that daemon is waited for by pid.
   const helpers = launcher.pid === undefined ? [] : childrenOf(launcher.pid);
   return {
-    process: launcher,
     async stop() {
       await stopProcess(launcher);
       await waitGone(helpers, 3000);
@@ -118,7 +119,7 @@ async function startWindowManager(env, timeoutMs) {
     await stopProcess(wm);
     throw error;
   }
-  return { process: wm, stop: () => stopProcess(wm) };
+  return { stop: () => stopProcess(wm) };
 }
 
 /**
@@ -133,23 +134,29 @@ export async function startDesktopSession({ from, timeoutMs = 10000 } = {}) {
     for (const part of parts.splice(0).reverse()) await part.stop();
     rmSync(dir, { recursive: true, force: true });
   };
+  // Two at a time; each waits for the other before a failure is thrown, so stop() ends all that started.
+  const both = async (a, b) => {
+    const [x, y] = await Promise.allSettled([a, b]);
+    if (x.status === 'rejected') throw x.reason;
+    if (y.status === 'rejected') throw y.reason;
+    return [x.value, y.value];
+  };
   try {
-    const [display, bus] = await Promise.all([
+    const [display, bus] = await both(
       startVirtualDisplay(from === undefined ? {} : { from }).then((d) => (parts.unshift(d), d)),
       startSessionBus({ env: own, timeoutMs }).then((b) => (parts.push({ stop: b.close }), b)),
-    ]);
+    );
     const env = { DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
-    const [wm, a11y] = await Promise.all([
-      startWindowManager({ ...own, ...env }, timeoutMs).then((w) => (parts.push(w), w)),
-      startAccessibilityBus({ ...own, ...env }, timeoutMs).then((a) => (parts.push(a), a)),
-    ]);
+    await both(
+      startWindowManager({ ...own, ...env }, timeoutMs).then((wm) => parts.push(wm)),
+      startAccessibilityBus({ ...own, ...env }, timeoutMs).then((a11y) => parts.push(a11y)),
+    );
     return {
       display: display.display,
       width: display.width,
       height: display.height,
       env,
       sessionBus: bus.address,
-      pids: { display: display.process.pid, windowManager: wm.process.pid, accessibilityBus: a11y.process.pid },
       stop,
     };
   } catch (error) {
