@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { HOME_PAINT_COLOR } from '../../fixtures/portal/server.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
 import type { AppProcess } from './support/app.ts';
@@ -50,8 +50,12 @@ describe('on a Wayland desktop', () => {
     return { app, state, picture, window };
   }
 
+  // The apps share the session bus, where a second launch would only present a running one: each
+  // test's app is ended after it, passed or not.
+  afterEach(() => session.stopApps());
+
   it('shows the window by its app id and title, with the focus, the blue bar with its white title, and the view below', async () => {
-    const { app, state, picture, window } = await painted();
+    const { state, picture, window } = await painted();
     assert.equal(window.app_id, APP_ID);
     assert.equal(window.name, 'GTK Demo');
     assert.equal(window.focused, true, 'the new window has the focus');
@@ -65,24 +69,26 @@ describe('on a Wayland desktop', () => {
     const barArea = { x: window.rect.x + bar.x, y: window.rect.y + bar.y, width: bar.width, height: bar.height };
     assert.ok(share(picture, barArea, BAR_BLUE, 16) > 0.7, 'the bar is blue');
     assert.ok(share(picture, { ...barArea, width: 320 }, WHITE, 40) > 0.01, 'with white text');
-    await app.stop();
   });
 
   it('keeps page and engine untouched when the window is resized and the text scale changes', async () => {
     const { app, state } = await painted();
     const before = homeRequests();
     session.desktop.command(`[pid=${app.pid}] floating enable, resize set 900 640`);
-    assert.deepEqual(await app.probe('text-scale 1.5'), { ok: true });
-    const after = await eventually('the window narrower, and both rebuilt', async () => {
+    const resized = await eventually('the window narrower, and rebuilt', async () => {
       const now = await app.probe<ProbeState>('state');
-      return now.tree.width < state.tree.width && now.builds >= state.builds + 2 ? now : undefined;
+      return now.tree.width < state.tree.width && now.builds > state.builds ? now : undefined;
+    });
+    assert.deepEqual(await app.probe('text-scale 1.5'), { ok: true });
+    const after = await eventually('rebuilt for the text scale', async () => {
+      const now = await app.probe<ProbeState>('state');
+      return now.builds > resized.builds ? now : undefined;
     });
     assert.equal(after.engineRequests, state.engineRequests, 'a rebuild sends nothing to the engine');
     assert.equal(after.views, 1);
     const [view] = findWidgets(after.tree, 'WebKitWebView');
     assert.equal(view?.width, after.tree.width, 'the view still fills the width');
     assert.equal(homeRequests(), before, 'the portal is not requested again');
-    await app.stop();
   });
 
   it('stays light with a blue bar under a dark theme in the environment and a dark preference in the settings file', async () => {
@@ -98,7 +104,6 @@ describe('on a Wayland desktop', () => {
       assert.equal(theme.prefersDark, false);
       const [r, g, b] = theme.windowBackground.match(/\d+/g)?.map(Number) ?? [0, 0, 0];
       assert.ok((r ?? 0) > 200 && (g ?? 0) > 200 && (b ?? 0) > 200, `light window background, got ${theme.windowBackground}`);
-      await app.stop();
     } finally {
       writeFileSync(join(config, 'gtk-4.0', 'settings.ini'), '[Settings]\n');
     }

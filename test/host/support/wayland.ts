@@ -113,7 +113,9 @@ export async function startWaylandDesktop(timeoutMs = 10000): Promise<WaylandDes
       windows: () => collect(JSON.parse(swaymsg('-t', 'get_tree', '-r')) as SwayNode),
       command: (text) => void swaymsg(text),
       screenshot: () => parsePpm(execFileSync('grim', ['-t', 'ppm', '-'], { env: tools, maxBuffer: 64 << 20 })),
-      keys: (...args) => void execFileSync('wtype', args, { env: tools }),
+      // wtype makes a new virtual keyboard each time and sends its keymap first; a key sent right
+      // after it was at times lost while the app took in the new keymap, so it waits a little.
+      keys: (...args) => void execFileSync('wtype', ['-s', '200', ...args], { env: tools }),
       stop,
     };
   } catch (error) {
@@ -127,6 +129,8 @@ export interface WaylandSession {
   readonly portal: Portal;
   readonly home: ReturnType<typeof makeHome>;
   launch(env?: Record<string, string>): AppProcess;
+  /** Ends every app launched so far. */
+  stopApps(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -149,8 +153,11 @@ export async function startWaylandSession(): Promise<WaylandSession> {
       apps.push(app);
       return app;
     },
+    async stopApps() {
+      for (const app of apps.splice(0)) await app.stop();
+    },
     async close() {
-      for (const app of apps) await app.stop();
+      for (const app of apps.splice(0)) await app.stop();
       await portal.close();
       await desktop.stop();
       home.remove();
