@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { HOME_PAINT_RGB, startPortal } from '../fixtures/portal/server.mjs';
 import { appEnvironment, makeHome } from './app-home.mjs';
 import { build } from './build.mjs';
-import { startVirtualDisplay } from './virtual-display.mjs';
+import { startDesktopSession } from './desktop-session.mjs';
 import { CHROMIUM_COMMAND, chromiumArgs, ensureChromium, trustInNssDb } from './bench/chromium.mjs';
 import { descendants, ticksPerSecond, treeMemory } from './bench/proc.mjs';
 import { launch, stopLaunched } from './bench/processes.mjs';
@@ -104,8 +104,9 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 
 // ---- helpers ----
 
-function baseEnv(display, home, renderer) {
-  return appEnvironment({ display, home: home.env, env: RENDERER_ENV[renderer] });
+/** A variant's environment: its desktop session's display and session bus, a home, the renderer's variables. */
+function baseEnv(screen, home, renderer) {
+  return appEnvironment({ display: screen.display, home: home.env, env: { ...screen.env, ...RENDERER_ENV[renderer] } });
 }
 
 /** Builds the release-like bundle for a portal into the run's own folder. */
@@ -242,7 +243,7 @@ async function measureGrowth(kind, n, screen, renderer, work) {
       tLoad = performance.now();
       return true;
     }, LOAD_TIMEOUT_MS);
-    const { child, tail } = launch('gjs', ['-m', bundle], baseEnv(screen.display, home, renderer));
+    const { child, tail } = launch('gjs', ['-m', bundle], baseEnv(screen, home, renderer));
     track(child);
     try {
       await loaded;
@@ -370,7 +371,7 @@ async function measurePieces(screen, renderer, work, runs) {
     for (let i = 0; i < runs + 1; i += 1) {
       const home = makeHome(work);
       try {
-        const ms = await runToExit('gjs', ['-c', code], baseEnv(screen.display, home, renderer));
+        const ms = await runToExit('gjs', ['-c', code], baseEnv(screen, home, renderer));
         if (i > 0) samples.push(ms);
       } finally {
         home.remove();
@@ -450,7 +451,7 @@ async function main() {
       label: 'app',
       prepare() {
         const home = makeHome(work);
-        return { command: 'gjs', args: ['-m', appBundle], env: baseEnv(screens.app.display, home, options.renderer), cleanup: home.remove };
+        return { command: 'gjs', args: ['-m', appBundle], env: baseEnv(screens.app, home, options.renderer), cleanup: home.remove };
       },
     },
     {
@@ -461,7 +462,7 @@ async function main() {
         return {
           command: 'gjs',
           args: ['-m', floorScript, url, portal.certPath],
-          env: baseEnv(screens.floor.display, home, options.renderer),
+          env: baseEnv(screens.floor, home, options.renderer),
           cleanup: home.remove,
         };
       },
@@ -475,7 +476,7 @@ async function main() {
         return {
           command: CHROMIUM_COMMAND,
           args: chromiumArgs(url, join(home.dir, 'profile')),
-          env: baseEnv(screens.chromiumCold.display, home, options.renderer),
+          env: baseEnv(screens.chromiumCold, home, options.renderer),
           cleanup: home.remove,
         };
       },
@@ -487,7 +488,7 @@ async function main() {
         return {
           command: CHROMIUM_COMMAND,
           args: chromiumArgs(url, join(warmHome.dir, 'profile')),
-          env: baseEnv(screens.chromiumWarm.display, warmHome, options.renderer),
+          env: baseEnv(screens.chromiumWarm, warmHome, options.renderer),
           cleanup: () => {},
         };
       },
@@ -496,7 +497,8 @@ async function main() {
 
   const screens = {};
   for (const variant of variants) {
-    const display = await startVirtualDisplay();
+    // Each variant in a desktop session of its own: window manager, session and accessibility buses.
+    const display = await startDesktopSession();
     cleanups.push(() => display.stop());
     const x = await connectX11(display.display);
     cleanups.push(() => x.close());
@@ -507,7 +509,7 @@ async function main() {
       sleepMs: POLL_SLEEP_MS,
     });
     cleanups.push(() => poller.close());
-    screens[variant.key] = { display: display.display, x, poller };
+    screens[variant.key] = { display: display.display, env: display.env, x, poller };
   }
   log(`bench: portal ${portal.address}; displays ${variants.map((v) => `${v.key} ${screens[v.key].display}`).join(', ')}`);
   log(`bench: environment of app and floor: ${JSON.stringify(RENDERER_ENV[options.renderer])} (--renderer ${options.renderer})`);

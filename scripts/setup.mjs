@@ -14,10 +14,17 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const RUNTIME = ['gjs', 'gir1.2-gtk-4.0', 'gir1.2-webkit-6.0', 'openssl'];
-const HEADLESS = ['xvfb', 'imagemagick'];
+// Without a display the app runs in a desktop session of its own: a virtual display with a window
+// manager (openbox), a session bus (dbus-run-session; dbus-send asks it) and the accessibility bus.
+const HEADLESS = ['xvfb', 'imagemagick', 'openbox', 'dbus-daemon', 'dbus-bin', 'at-spi2-core', 'x11-utils'];
 // desktop-file-utils and appstream check the package's metadata; dbus-daemon brings dbus-run-session;
-// fatrace lets the host tests see which process wrote where, in a /tmp other runs share.
-const TESTING = ['xdotool', 'x11-utils', 'locales', 'fatrace', 'libgtk-4-dev', 'libwebkitgtk-6.0-dev', 'desktop-file-utils', 'appstream', 'dbus-daemon'];
+// fatrace lets the host tests see which process wrote where, in a /tmp other runs share; pyatspi
+// (with the Atspi typelib) reads what a screen reader gets; wmctrl asks the window manager for window states;
+// sway (headless), grim and wtype are the Wayland desktop of the host tests, with its screenshots and keys.
+const TESTING = [
+  'xdotool', 'x11-utils', 'locales', 'fatrace', 'libgtk-4-dev', 'libwebkitgtk-6.0-dev', 'desktop-file-utils', 'appstream', 'dbus-daemon',
+  'python3-pyatspi', 'gir1.2-atspi-2.0', 'wmctrl', 'sway', 'grim', 'wtype',
+];
 const GIR_MODULES = ['Gtk-4.0', 'WebKit-6.0'];
 // Debian 12 installs every GIR file under /usr/share/gir-1.0; from GLib 2.80 (Debian 13) GLib's own
 // live under /usr/lib/<multiarch>/gir-1.0 instead. Types come from every such folder the system has.

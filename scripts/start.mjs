@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: serves the bundled demo portal on loopback, builds the app against it (trusting the
-// portal's fresh certificate for its one host) and runs it. Without a display it runs the app on a
-// virtual X display and writes a screenshot once the portal has painted. Ctrl+C ends all it started.
+// portal's fresh certificate for its one host) and runs it. Without a display it runs the app in a
+// desktop session of its own (virtual X display, window manager, session and accessibility buses)
+// and writes a screenshot once the portal has painted. Ctrl+C ends all it started.
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,12 +10,14 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { HOME_PAINT_RGB, startPortal } from '../fixtures/portal/server.mjs';
 import { build } from './build.mjs';
-import { startVirtualDisplay, stopProcess } from './virtual-display.mjs';
+import { startDesktopSession } from './desktop-session.mjs';
+import { stopProcess } from './virtual-display.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
 const started = Date.now();
-const children = [];
+// What to end on the way out, latest first: the app, then the session it ran in.
+const stoppers = [];
 
 /** Polls the display until the portal's home page colour shows, then saves the picture. */
 async function screenshotOncePainted(display, path, isRunning) {
@@ -46,7 +49,7 @@ async function main() {
   const shutdown = async (code) => {
     if (closing) return;
     closing = true;
-    for (const child of [...children].reverse()) await stopProcess(child);
+    for (const stop of stoppers.splice(0).reverse()) await stop();
     await portal.close();
     if (bundleDir !== null) rmSync(bundleDir, { recursive: true, force: true });
     process.exit(code);
@@ -62,19 +65,19 @@ async function main() {
   const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   const env = { ...process.env };
   if (headless) {
-    const virtual = await startVirtualDisplay({ from: 90 });
-    children.push(virtual.process);
-    env.DISPLAY = virtual.display;
+    const desktop = await startDesktopSession({ from: 90 });
+    stoppers.push(desktop.stop);
+    Object.assign(env, desktop.env);
     // A virtual display has no GPU: software GL would only slow the first frame and add memory
     // (see docs/benchmarks.md), so render with cairo and without DMA-BUF unless told otherwise.
     env.GSK_RENDERER ??= 'cairo';
     env.WEBKIT_DISABLE_DMABUF_RENDERER ??= '1';
     delete env.WAYLAND_DISPLAY;
-    console.log(`no display: running on the virtual display ${env.DISPLAY}; a screenshot follows once the portal has painted`);
+    console.log(`no display: running in a desktop session of its own on the virtual display ${env.DISPLAY}; a screenshot follows once the portal has painted`);
   }
 
   const app = spawn('gjs', ['-m', bundle], { env, stdio: 'inherit' });
-  children.push(app);
+  stoppers.push(() => stopProcess(app));
   app.once('exit', (code, signal) => shutdown(code ?? (signal ? 1 : 0)));
 
   if (headless) {
@@ -89,5 +92,7 @@ async function main() {
 
 main().catch((error) => {
   console.error(`start: ${error.message}`);
-  Promise.all(children.map((child) => stopProcess(child))).then(() => process.exit(1));
+  (async () => {
+    for (const stop of stoppers.splice(0).reverse()) await stop();
+  })().then(() => process.exit(1));
 });

@@ -1,4 +1,4 @@
-// Starting and ending the programs the benchmark measures (its displays come from ../virtual-display.mjs).
+// Starting and ending the programs the benchmark measures (its desktop sessions come from ../desktop-session.mjs).
 // Everything is ended by the pid (or the process group) this module created, never by name.
 import { spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';

@@ -3,6 +3,7 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import type { HostedView } from '../ui/description.ts';
 import type { HostedViewFactory, Renderer, WidgetProps } from '../ui/renderer.ts';
+import { screenTitleLabel } from './screen-title.ts';
 
 /** Where each widget type keeps the children of its slots, in display order. */
 interface SlotContainer {
@@ -26,7 +27,7 @@ export function createGtkRenderer(hostedViews: ReadonlyMap<string, HostedViewFac
     createWidget(type, props) {
       switch (type) {
         case 'text-label':
-          return new Gtk.Label({ label: String(props['text'] ?? ''), xalign: 0, css_classes: [TITLE_CSS_CLASS] });
+          return screenTitleLabel({ label: String(props['text'] ?? ''), xalign: 0, css_classes: [TITLE_CSS_CLASS] });
         case 'top-bar': {
           const box = new Gtk.Box({ orientation: Gtk.Orientation.HORIZONTAL, css_classes: [TOP_BAR_CSS_CLASS] });
           // The desktop's own window buttons (as its decoration layout says); the app adds no action.

@@ -1,10 +1,10 @@
 // Closing the window ends the app cleanly whatever the page is doing: exit 0 within a few seconds
 // and no process of the engine left behind, also while a script dialog that the page keeps
-// reopening waits for an answer. Closed by the back action and by the close request a window
-// manager sends.
+// reopening waits for an answer. Closed by the back action, by the close request a window
+// manager sends and by asking the desktop's window manager to close it.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { ALT_LEFT, BACK_KEY, closesCleanly, WINDOW_CLOSE_REQUEST, type CloseInput } from './support/closing.ts';
+import { ALT_LEFT, BACK_KEY, closesCleanly, MANAGER_CLOSE, WINDOW_CLOSE_REQUEST, type CloseInput } from './support/closing.ts';
 import { beacon, pageLoad } from './support/pages.ts';
 import { eventually, findWidgets, startSession, type ProbeState, type Session, type WidgetNode } from './support/session.ts';
 
@@ -18,6 +18,7 @@ interface Case {
 
 const CASES: readonly Case[] = [
   { page: 'home', input: WINDOW_CLOSE_REQUEST },
+  { page: 'home', input: MANAGER_CLOSE },
   { page: 'alert-loop', input: ALT_LEFT, dialog: 'Notice 1 of many' },
   { page: 'alert-loop', input: WINDOW_CLOSE_REQUEST, dialog: 'Notice 1 of many' },
   { page: 'confirm', input: BACK_KEY, dialog: 'Leave the portal? (1)' },

@@ -1,5 +1,6 @@
 // The packaged app started through its own launcher, from the package extracted into a scratch
-// root: the window its desktop entry promises, and one instance per session bus.
+// root, in a desktop session (window manager, session and accessibility buses): the window its
+// desktop entry promises, and one instance per session bus.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -8,13 +9,12 @@ import { after, before, describe, it } from 'node:test';
 import { APP_ID } from '../../src/app/app-id.ts';
 import { kTaskTitle } from '../../src/app/my-app.ts';
 import { launchCommand, makeHome, searchWindows, xdotool, type AppProcess } from '../host/support/app.ts';
-import { startDisplay, type VirtualDisplay } from '../host/support/display.ts';
+import { startDesktop, type Desktop } from '../host/support/desktop.ts';
 import { eventually } from '../host/support/session.ts';
-import { startSessionBus } from '../host/support/session-bus.ts';
 import { buildReleasePackage, desktopEntry, type ReleasePackage } from './support/release-package.ts';
 
 describe('the packaged app', () => {
-  let display: VirtualDisplay;
+  let display: Desktop;
   let pkg: ReleasePackage;
   let launcher: string;
   let entry: Record<string, string>;
@@ -27,7 +27,7 @@ describe('the packaged app', () => {
     const installed = `/usr/share/${APP_ID}/`;
     launcher = join(pkg.root, 'launcher-here.sh');
     writeFileSync(launcher, pkg.read(`/usr/bin/${entry['Exec']}`).replaceAll(installed, join(pkg.root, installed)));
-    display = await startDisplay();
+    display = await startDesktop();
   });
   after(async () => {
     await endAll();
@@ -55,10 +55,9 @@ describe('the packaged app', () => {
 
   const focused = () => xdotool(display.display, 'getwindowfocus').trim();
 
-  function focusRoot(): void {
-    const root = /Window id: (0x[0-9a-f]+)/.exec(execFileSync('xwininfo', ['-display', display.display, '-root'], { encoding: 'utf8' }))?.[1];
-    assert.ok(root, 'the root window id');
-    xdotool(display.display, 'windowfocus', String(Number(root)));
+  /** Minimises the window (the manager unmaps it and moves the focus away), as a user leaves it to do something else. */
+  function minimise(window: string): void {
+    xdotool(display.display, 'windowminimize', '--sync', window);
   }
 
   it("opens the window its desktop entry names: the entry's title and window class", async () => {
@@ -74,28 +73,26 @@ describe('the packaged app', () => {
   });
 
   it('on one session bus, a second launch presents the running window and exits 0 without a window of its own', async () => {
-    const bus = await startSessionBus();
     try {
-      const env = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+      const env = { DBUS_SESSION_BUS_ADDRESS: display.sessionBus };
       const first = launch(env);
       const window = await first.windowId(30000);
-      focusRoot();
+      minimise(window);
       assert.notEqual(focused(), window, 'the window starts without the focus');
+      assert.deepEqual(appWindows(), [], 'and minimised');
 
       const second = launch(env);
       const exit = await second.exitWithin(15000);
       assert.deepEqual(exit, { code: 0, signal: null }, `the second launch ended by itself; stderr:\n${second.stderr.join('\n')}`);
-      await eventually('the running window was presented (it took the focus)', () => (focused() === window ? true : undefined), 10000);
+      await eventually('the running window was presented (shown again, with the focus)', () => (focused() === window && appWindows().length === 1 ? true : undefined), 10000);
       assert.deepEqual(appWindows(), [window], 'one window, the first launch’s');
       assert.equal(first.child.exitCode, null, 'the first launch still runs');
     } finally {
       await endAll();
-      await bus.close();
     }
   });
 
-  // Every host test runs the app without a bus; this shows that two launches then both run, and
-  // that the window count above would see a second window.
+  // Without the session's bus, two launches both run: the window count above would see a second window.
   it('without a session bus, each launch runs on its own with its own window', async () => {
     const first = launch();
     const second = launch();

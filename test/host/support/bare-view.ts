@@ -20,7 +20,7 @@ export function launchBareView(session: Session, env: Record<string, string> = {
     bundle: BARE_VIEW_SCRIPT,
     display: session.display.display,
     home: home.env,
-    env: { KL_BARE_ADDRESS: session.portal.address, KL_BARE_CERT: session.portal.certPath, ...env },
+    env: { ...session.display.env, KL_BARE_ADDRESS: session.portal.address, KL_BARE_CERT: session.portal.certPath, ...env },
   });
   return {
     app,

@@ -1,6 +1,7 @@
 // Ways a user ends the app, and the check that it ends cleanly: the process exits 0 and every
 // process it started (the engine's network and web processes, their sandbox layers) is gone soon after.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { connectX11 } from '../../../scripts/bench/x11.mjs';
 import type { AppProcess } from './app.ts';
 import { descendantPids, processName, stillRunningAfter } from './processes.ts';
@@ -25,7 +26,7 @@ export const BACK_INPUTS: readonly CloseInput[] = [
   { name: 'the mouse back button', send: async (app) => void app.xdotool('click', '8') },
 ];
 
-/** What a window manager's close button sends; a virtual display has no window manager to send it. */
+/** What a window manager's close button sends, sent straight to the window. */
 export const WINDOW_CLOSE_REQUEST: CloseInput = {
   name: 'the close request (WM_DELETE_WINDOW)',
   async send(app) {
@@ -35,6 +36,14 @@ export const WINDOW_CLOSE_REQUEST: CloseInput = {
     } finally {
       x.close();
     }
+  },
+};
+
+/** A close asked of the desktop's window manager (_NET_CLOSE_WINDOW), as a task switcher or panel asks it; the manager sends the close request. */
+export const MANAGER_CLOSE: CloseInput = {
+  name: "the window manager's close (_NET_CLOSE_WINDOW)",
+  async send(app) {
+    execFileSync('wmctrl', ['-i', '-c', await app.windowId()], { env: { ...process.env, DISPLAY: app.display } });
   },
 };
 

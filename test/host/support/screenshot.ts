@@ -10,7 +10,7 @@ export interface Picture {
 
 export type Rgb = readonly [number, number, number];
 
-function parsePpm(data: Buffer): Picture {
+export function parsePpm(data: Buffer): Picture {
   // P6\n<w> <h>\n<max>\n<binary>; the header is ASCII separated by white space.
   const header: string[] = [];
   let offset = 0;

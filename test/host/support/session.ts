@@ -1,13 +1,14 @@
-// One host-test session: a virtual display, the fixture portal, a test build against it, and a
-// fresh home; apps launched in it are ended with it.
+// One host-test session: a desktop (virtual display, window manager, session and accessibility
+// buses), the fixture portal, a test build against it, and a fresh home; apps launched in it are
+// ended with it.
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { startPortal, type Portal } from '../../../fixtures/portal/server.mjs';
 import { AppProcess, buildBundle, launchApp, makeHome } from './app.ts';
-import { startDisplay, type VirtualDisplay } from './display.ts';
+import { startDesktop, type Desktop } from './desktop.ts';
 
 export interface Session {
-  readonly display: VirtualDisplay;
+  readonly display: Desktop;
   readonly portal: Portal;
   readonly bundle: string;
   readonly home: ReturnType<typeof makeHome>;
@@ -25,7 +26,7 @@ export interface SessionOptions {
 }
 
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
-  const display = await startDisplay();
+  const display = await startDesktop();
   const portal = await startPortal(options.rootRedirect === undefined ? {} : { rootRedirect: options.rootRedirect });
   const bundle = await buildBundle({ address: options.address ?? portal.address, certPath: options.certPath ?? portal.certPath });
   const home = makeHome();
@@ -36,7 +37,7 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
     bundle,
     home,
     launch(env = {}) {
-      const app = launchApp({ bundle, display: display.display, home: home.env, env });
+      const app = launchApp({ bundle, display: display.display, home: home.env, env: { ...display.env, ...env } });
       apps.push(app);
       return app;
     },

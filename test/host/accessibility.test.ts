@@ -1,0 +1,85 @@
+// What a screen reader gets: the app's AT-SPI tree read through pyatspi on the desktop session's
+// accessibility bus, the way a screen reader reads it.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { AppProcess } from './support/app.ts';
+import { clickRect, pageLoad, viewOrigin, type PageLoad, type Point } from './support/pages.ts';
+import { byRole, eventuallyTree, findAccessibles, toolkitLinksEngineTree, type AccessibleNode } from './support/screen-reader.ts';
+import { startSession, type ProbeState, type Session } from './support/session.ts';
+
+const WINDOW_TITLE = 'GTK Demo';
+const BAR_TITLE = 'Kota Lorvanta';
+const CONTACT_TITLE = 'Contact the Public Information Office - Kota Lorvanta';
+const HOME_TITLE = 'Kota Lorvanta - Public Information Portal';
+
+const named = (nodes: readonly AccessibleNode[]) => nodes.map((n) => n.name);
+
+/** The document the engine shows, once the tree holds one named `title`. */
+function documentNamed(tree: AccessibleNode, title: string): AccessibleNode | undefined {
+  return findAccessibles(tree, (n) => n.role === 'document web' && n.name === title)[0];
+}
+
+describe('what a screen reader reads', () => {
+  let session: Session;
+  let app: AppProcess;
+  let origin: Point;
+  let contactLoad: PageLoad;
+  let linksEngineTree: boolean;
+  before(async () => {
+    linksEngineTree = await toolkitLinksEngineTree();
+    session = await startSession({ rootRedirect: '/contact.html' });
+    const from = session.portal.requests().length;
+    app = session.launch();
+    await app.windowId();
+    contactLoad = await pageLoad(session, from, 'contact');
+    origin = viewOrigin(session, await app.probe<ProbeState>('state'));
+  });
+  after(() => session.close());
+
+  it('the window by its title, the bar\'s title as a heading, and the window buttons by their names', async () => {
+    const frame = await eventuallyTree(session.display, app.pid, 'the window on the accessibility bus', (tree) => findAccessibles(tree, byRole('frame'))[0]);
+    assert.equal(frame.name, WINDOW_TITLE);
+    const title = findAccessibles(frame, (n) => n.name === BAR_TITLE);
+    assert.equal(title.length, 1, 'the bar\'s title is read once');
+    assert.equal(title[0]?.role, 'heading', 'and read as a heading: it is the screen\'s title');
+    const buttons = findAccessibles(frame, byRole('push button'));
+    assert.ok(buttons.length > 0, 'the window buttons are on the bus');
+    assert.ok(buttons.every((b) => b.name !== ''), `every window button has a name: ${JSON.stringify(named(buttons))}`);
+    assert.ok(named(buttons).includes('Close'), `a Close button: ${JSON.stringify(named(buttons))}`);
+  });
+
+  it('the page as a document with its headings, links and form fields, following navigation', async (t) => {
+    if (!linksEngineTree) {
+      t.skip(
+        'this toolkit (GTK < 4.14) has no AT-SPI socket to link the engine\'s accessible tree into the window\'s: ' +
+          'a screen reader gets the web view as an empty node and nothing of the page',
+      );
+      return;
+    }
+    const contact = await eventuallyTree(session.display, app.pid, 'the contact page as a document', (tree) => documentNamed(tree, CONTACT_TITLE));
+    assert.ok(named(findAccessibles(contact, byRole('heading'))).includes('Contact the Public Information Office'));
+    assert.ok(named(findAccessibles(contact, byRole('link'))).includes('Contact'), 'the header\'s links');
+    const fields = named(findAccessibles(contact, (n) => n.role === 'entry' || n.role === 'text' || n.role === 'password text'));
+    for (const field of ['Name', 'Email', 'Message']) assert.ok(fields.includes(field), `the field ${field} by its label: ${JSON.stringify(fields)}`);
+    assert.ok(named(findAccessibles(contact, byRole('push button'))).includes('Send message'));
+
+    const from = session.portal.requests().length;
+    clickRect(app, origin, contactLoad.report.links['brand-home'], 'the header link home');
+    await pageLoad(session, from, 'home');
+    const home = await eventuallyTree(session.display, app.pid, 'the home page as the document', (tree) => documentNamed(tree, HOME_TITLE));
+    assert.ok(named(findAccessibles(home, byRole('heading'))).includes('Welcome to Kota Lorvanta'));
+    assert.ok(named(findAccessibles(home, byRole('link'))).includes('Drainage upgrades on Jalan Merdeka'));
+  });
+
+  it('on a toolkit that cannot link it, the web view is on the bus but holds nothing of the page', async (t) => {
+    if (linksEngineTree) {
+      t.skip('this toolkit links the engine\'s tree (the test above reads the page)');
+      return;
+    }
+    const tree = await eventuallyTree(session.display, app.pid, 'the window on the accessibility bus', (n) => (findAccessibles(n, byRole('frame')).length > 0 ? n : undefined));
+    const focused = findAccessibles(tree, (n) => n.states.includes('focused'));
+    assert.deepEqual(focused.map((n) => [n.role, n.children.length]), [['filler', 0]], 'the focused node is the web view, with nothing in it');
+    assert.equal(findAccessibles(tree, byRole('document web')).length, 0, 'no document');
+    assert.equal(findAccessibles(tree, (n) => n.name === 'Contact the Public Information Office').length, 0, 'nothing of the page\'s text');
+  });
+});
