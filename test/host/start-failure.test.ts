@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_ID } from '../../src/app/app-id.ts';
 import { launchApp, makeHome, searchWindows } from './support/app.ts';
-import { startSessionBus, type SessionBus } from './support/session-bus.ts';
+import { startSessionBus, type SessionBus } from '../../scripts/desktop-session.mjs';
 import { startSession, type Session } from './support/session.ts';
 
 /** How long a failed start may take to end. */
