@@ -93,6 +93,8 @@ describe('the portal screen', () => {
     const resizesBefore = beacons(session, 'resize').length;
     app.xdotool('windowsize', windowId, '900', '640');
     await eventually('the page saw the resize', () => (beacons(session, 'resize').length > resizesBefore ? true : undefined));
+    // The resize's rebuild first: a text scale change that lands before it is drawn into the same rebuild.
+    await eventually('the resize rebuilt', async () => ((await app.probe<ProbeState>('state')).builds >= state.builds + 1 ? true : undefined));
     assert.deepEqual(await app.probe('text-scale 1.5'), { ok: true });
     const after = await eventually('both rebuilds ran', async () => {
       const now = await app.probe<ProbeState>('state');
