@@ -32,9 +32,15 @@ function layout(state: ProbeState): Layout {
 }
 
 async function paintedApp(session: Session, env: Record<string, string> = {}): Promise<{ app: AppProcess; picture: Picture; state: ProbeState; windowId: string }> {
+  // This launch's own load: an earlier app of the session has logged one too.
+  const from = session.portal.requests().length;
   const app = session.launch(env);
   const windowId = await app.windowId();
-  await session.portal.waitFor((r) => r.beacon?.event === 'load' && r.beacon.page === 'home', 30000);
+  await eventually(
+    'the home page loaded',
+    () => (session.portal.requests().slice(from).some((r) => r.beacon?.event === 'load' && r.beacon.page === 'home') ? true : undefined),
+    30000,
+  );
   const state = await app.probe<ProbeState>('state');
   const { view } = layout(state);
   const picture = await eventually('the portal painted', () => {
