@@ -99,6 +99,8 @@ describe('the portal screen', () => {
     const resizesBefore = beacons(session, 'resize').length;
     app.xdotool('windowsize', windowId, '900', '640');
     await eventually('the page saw the resize', () => (beacons(session, 'resize').length > resizesBefore ? true : undefined));
+    // Changes that arrive before the pending rebuild has run share it: the text scale waits for the resize's.
+    await eventually('the resize rebuilt', async () => ((await app.probe<ProbeState>('state')).builds >= state.builds + 1 ? true : undefined));
     assert.deepEqual(await app.probe('text-scale 1.5'), { ok: true });
     const after = await eventually('both rebuilds ran', async () => {
       const now = await app.probe<ProbeState>('state');
