@@ -32,9 +32,15 @@ function layout(state: ProbeState): Layout {
 }
 
 async function paintedApp(session: Session, env: Record<string, string> = {}): Promise<{ app: AppProcess; picture: Picture; state: ProbeState; windowId: string }> {
+  // This launch's own load: an earlier app of the session has logged one too.
+  const from = session.portal.requests().length;
   const app = session.launch(env);
   const windowId = await app.windowId();
-  await session.portal.waitFor((r) => r.beacon?.event === 'load' && r.beacon.page === 'home', 30000);
+  await eventually(
+    'the home page loaded',
+    () => (session.portal.requests().slice(from).some((r) => r.beacon?.event === 'load' && r.beacon.page === 'home') ? true : undefined),
+    30000,
+  );
   const state = await app.probe<ProbeState>('state');
   const { view } = layout(state);
   const picture = await eventually('the portal painted', () => {
@@ -93,7 +99,7 @@ describe('the portal screen', () => {
     const resizesBefore = beacons(session, 'resize').length;
     app.xdotool('windowsize', windowId, '900', '640');
     await eventually('the page saw the resize', () => (beacons(session, 'resize').length > resizesBefore ? true : undefined));
-    // The resize's rebuild first: a text scale change that lands before it is drawn into the same rebuild.
+    // Changes that arrive before the pending rebuild has run share it: the text scale waits for the resize's.
     await eventually('the resize rebuilt', async () => ((await app.probe<ProbeState>('state')).builds >= state.builds + 1 ? true : undefined));
     assert.deepEqual(await app.probe('text-scale 1.5'), { ok: true });
     const after = await eventually('both rebuilds ran', async () => {
