@@ -82,7 +82,8 @@ describe('fullscreen requests', () => {
       const outcome = (await beacon(session, from, 'fullscreen', { doc: page.doc, via })).beacon?.data['outcome'];
       if (via === 'element') {
         assert.equal(outcome, 'resolved', 'the page\'s request succeeded');
-        assert.ok(reportsOf(session, from, 'fullscreenchange', page.doc).some((r) => r.beacon?.data['element'] === 'stage'), 'the page saw #stage fullscreen');
+        // Its own report, which may arrive after the promise's.
+        await eventually('the page saw #stage fullscreen', () => (reportsOf(session, from, 'fullscreenchange', page.doc).some((r) => r.beacon?.data['element'] === 'stage') ? true : undefined));
       }
       await sleep(SETTLE_MS);
       const state = await expectAppIntact(session, app);
