@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppProcess } from './support/app.ts';
 import { clickRect, pageLoad, viewOrigin, type PageLoad, type Point } from './support/pages.ts';
-import { byRole, eventuallyTree, findAccessibles, toolkitLinksEngineTree, type AccessibleNode } from './support/screen-reader.ts';
+import { byRole, eventuallyTree, findAccessibles, toolkitLinksEngineTree, withoutDocuments, type AccessibleNode } from './support/screen-reader.ts';
 import { startSession, type ProbeState, type Session } from './support/session.ts';
 
 const WINDOW_TITLE = 'GTK Demo';
@@ -37,7 +37,9 @@ describe('what a screen reader reads', () => {
   after(() => session.close());
 
   it('the window by its title, the bar\'s title as a heading, and the window buttons by their names', async () => {
-    const frame = await eventuallyTree(session.display, app.pid, 'the window on the accessibility bus', (tree) => findAccessibles(tree, byRole('frame'))[0]);
+    const window = await eventuallyTree(session.display, app.pid, 'the window on the accessibility bus', (tree) => findAccessibles(tree, byRole('frame'))[0]);
+    // The page (where the toolkit links it) has buttons and texts of its own; these are the window's.
+    const frame = withoutDocuments(window);
     assert.equal(frame.name, WINDOW_TITLE);
     const title = findAccessibles(frame, (n) => n.name === BAR_TITLE);
     assert.equal(title.length, 1, 'the bar\'s title is read once');

@@ -36,6 +36,11 @@ export function findAccessibles(node: AccessibleNode, match: (n: AccessibleNode)
   return found;
 }
 
+/** The tree without the page's documents: what the app's own window holds. */
+export function withoutDocuments(node: AccessibleNode): AccessibleNode {
+  return { ...node, children: node.children.filter((c) => c.role !== 'document web').map(withoutDocuments) };
+}
+
 export const byRole = (role: string) => (n: AccessibleNode) => n.role === role;
 
 /** Polls the tree until `check` accepts it; returns what check returned. */
