@@ -59,18 +59,23 @@ describe('what a screen reader reads', () => {
       return;
     }
     const contact = await eventuallyTree(session.display, app.pid, 'the contact page as a document', (tree) => documentNamed(tree, CONTACT_TITLE));
-    assert.ok(named(findAccessibles(contact, byRole('heading'))).includes('Contact the Public Information Office'));
-    assert.ok(named(findAccessibles(contact, byRole('link'))).includes('Contact'), 'the header\'s links');
+    const headings = named(findAccessibles(contact, byRole('heading')));
+    assert.ok(headings.includes('Contact the Public Information Office'), `the page's heading: ${JSON.stringify(headings)}`);
+    const links = named(findAccessibles(contact, byRole('link')));
+    assert.ok(links.includes('Contact'), `the header's links: ${JSON.stringify(links)}`);
     const fields = named(findAccessibles(contact, (n) => n.role === 'entry' || n.role === 'text' || n.role === 'password text'));
     for (const field of ['Name', 'Email', 'Message']) assert.ok(fields.includes(field), `the field ${field} by its label: ${JSON.stringify(fields)}`);
-    assert.ok(named(findAccessibles(contact, byRole('push button'))).includes('Send message'));
+    const buttons = named(findAccessibles(contact, byRole('push button')));
+    assert.ok(buttons.includes('Send message'), `the form's button: ${JSON.stringify(buttons)}`);
 
     const from = session.portal.requests().length;
     clickRect(app, origin, contactLoad.report.links['brand-home'], 'the header link home');
     await pageLoad(session, from, 'home');
     const home = await eventuallyTree(session.display, app.pid, 'the home page as the document', (tree) => documentNamed(tree, HOME_TITLE));
-    assert.ok(named(findAccessibles(home, byRole('heading'))).includes('Welcome to Kota Lorvanta'));
-    assert.ok(named(findAccessibles(home, byRole('link'))).includes('Drainage upgrades on Jalan Merdeka'));
+    const homeHeadings = named(findAccessibles(home, byRole('heading')));
+    assert.ok(homeHeadings.includes('Welcome to Kota Lorvanta'), `the home page's heading: ${JSON.stringify(homeHeadings)}`);
+    const homeLinks = named(findAccessibles(home, byRole('link')));
+    assert.ok(homeLinks.includes('Drainage upgrades on Jalan Merdeka'), `the home page's links: ${JSON.stringify(homeLinks)}`);
   });
 
   it('on a toolkit that cannot link it, the web view is on the bus but holds nothing of the page', async (t) => {
