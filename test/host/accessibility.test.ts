@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppProcess } from './support/app.ts';
-import { clickRect, pageLoad, viewOrigin, type PageLoad, type Point } from './support/pages.ts';
+import { pageLoad } from './support/pages.ts';
 import { byRole, eventuallyTree, findAccessibles, toolkitLinksEngineTree, withoutDocuments, type AccessibleNode } from './support/screen-reader.ts';
-import { startSession, type ProbeState, type Session } from './support/session.ts';
+import { startSession, type Session } from './support/session.ts';
 
 const WINDOW_TITLE = 'GTK Demo';
 const BAR_TITLE = 'Kota Lorvanta';
@@ -22,8 +22,6 @@ function documentNamed(tree: AccessibleNode, title: string): AccessibleNode | un
 describe('what a screen reader reads', () => {
   let session: Session;
   let app: AppProcess;
-  let origin: Point;
-  let contactLoad: PageLoad;
   let linksEngineTree: boolean;
   before(async () => {
     linksEngineTree = await toolkitLinksEngineTree();
@@ -31,8 +29,7 @@ describe('what a screen reader reads', () => {
     const from = session.portal.requests().length;
     app = session.launch();
     await app.windowId();
-    contactLoad = await pageLoad(session, from, 'contact');
-    origin = viewOrigin(session, await app.probe<ProbeState>('state'));
+    await pageLoad(session, from, 'contact');
   });
   after(() => session.close());
 
@@ -68,8 +65,9 @@ describe('what a screen reader reads', () => {
     const buttons = named(findAccessibles(contact, byRole('push button')));
     assert.ok(buttons.includes('Send message'), `the form's button: ${JSON.stringify(buttons)}`);
 
+    // Following the header's link home the way a screen-reader user does: past the skip link to it, then Enter.
     const from = session.portal.requests().length;
-    clickRect(app, origin, contactLoad.report.links['brand-home'], 'the header link home');
+    app.xdotool('key', '--delay', '100', 'Tab', 'Tab', 'Return');
     await pageLoad(session, from, 'home');
     const home = await eventuallyTree(session.display, app.pid, 'the home page as the document', (tree) => documentNamed(tree, HOME_TITLE));
     const homeHeadings = named(findAccessibles(home, byRole('heading')));
