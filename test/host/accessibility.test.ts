@@ -10,7 +10,7 @@ import { startSession, type Session } from './support/session.ts';
 const WINDOW_TITLE = 'GTK Demo';
 const BAR_TITLE = 'Kota Lorvanta';
 const CONTACT_TITLE = 'Contact the Public Information Office - Kota Lorvanta';
-const HOME_TITLE = 'Kota Lorvanta - Public Information Portal';
+const NEXT_TITLE = 'Announcements - Kota Lorvanta';
 
 const named = (nodes: readonly AccessibleNode[]) => nodes.map((n) => n.name);
 
@@ -65,15 +65,16 @@ describe('what a screen reader reads', () => {
     const buttons = named(findAccessibles(contact, byRole('push button')));
     assert.ok(buttons.includes('Send message'), `the form's button: ${JSON.stringify(buttons)}`);
 
-    // Following the header's link home the way a screen-reader user does: past the skip link to it, then Enter.
+    // Following the header's link to the announcements the way a screen-reader user does: Tab past
+    // the skip link, the emblem's link and Home, then Enter. (Home would come back here: this
+    // session's portal sends / to the contact page.)
     const from = session.portal.requests().length;
-    app.xdotool('key', '--delay', '100', 'Tab', 'Tab', 'Return');
-    await pageLoad(session, from, 'home');
-    const home = await eventuallyTree(session.display, app.pid, 'the home page as the document', (tree) => documentNamed(tree, HOME_TITLE));
-    const homeHeadings = named(findAccessibles(home, byRole('heading')));
-    assert.ok(homeHeadings.includes('Welcome to Kota Lorvanta'), `the home page's heading: ${JSON.stringify(homeHeadings)}`);
-    const homeLinks = named(findAccessibles(home, byRole('link')));
-    assert.ok(homeLinks.includes('Drainage upgrades on Jalan Merdeka'), `the home page's links: ${JSON.stringify(homeLinks)}`);
+    app.xdotool('key', '--delay', '100', 'Tab', 'Tab', 'Tab', 'Tab', 'Return');
+    await pageLoad(session, from, 'announcements');
+    const tree = await eventuallyTree(session.display, app.pid, 'the announcements page as the document', (t) => (documentNamed(t, NEXT_TITLE) ? t : undefined));
+    const nextHeadings = named(findAccessibles(documentNamed(tree, NEXT_TITLE) as AccessibleNode, byRole('heading')));
+    assert.ok(nextHeadings.includes('Announcements'), `the new page's heading: ${JSON.stringify(nextHeadings)}`);
+    assert.equal(documentNamed(tree, CONTACT_TITLE), undefined, 'the contact page is no longer read');
   });
 
   it('on a toolkit that cannot link it, the web view is on the bus but holds nothing of the page', async (t) => {
