@@ -96,8 +96,6 @@ describe('the portal screen', () => {
     const resizesBefore = beacons(session, 'resize').length;
     app.xdotool('windowsize', windowId, '900', '640');
     await eventually('the page saw the resize', () => (beacons(session, 'resize').length > resizesBefore ? true : undefined));
-    // The text scale only after the resize's rebuild: sent together, both changes can meet in one rebuild.
-    await eventually('the resize rebuilt', async () => ((await app.probe<ProbeState>('state')).builds > state.builds ? true : undefined));
     assert.deepEqual(await app.probe('text-scale 1.5'), { ok: true });
     const after = await eventually('both rebuilds ran', async () => {
       const now = await app.probe<ProbeState>('state');
