@@ -3,14 +3,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppProcess } from './support/app.ts';
-import { clickRect, pageLoad, viewOrigin, type PageLoad, type Point } from './support/pages.ts';
-import { byRole, eventuallyTree, findAccessibles, toolkitLinksEngineTree, type AccessibleNode } from './support/screen-reader.ts';
-import { startSession, type ProbeState, type Session } from './support/session.ts';
+import { pageLoad } from './support/pages.ts';
+import { byRole, eventuallyTree, findAccessibles, toolkitLinksEngineTree, withoutDocuments, type AccessibleNode } from './support/screen-reader.ts';
+import { startSession, type Session } from './support/session.ts';
 
 const WINDOW_TITLE = 'GTK Demo';
 const BAR_TITLE = 'Kota Lorvanta';
 const CONTACT_TITLE = 'Contact the Public Information Office - Kota Lorvanta';
-const HOME_TITLE = 'Kota Lorvanta - Public Information Portal';
+const NEXT_TITLE = 'Announcements - Kota Lorvanta';
 
 const named = (nodes: readonly AccessibleNode[]) => nodes.map((n) => n.name);
 
@@ -22,8 +22,6 @@ function documentNamed(tree: AccessibleNode, title: string): AccessibleNode | un
 describe('what a screen reader reads', () => {
   let session: Session;
   let app: AppProcess;
-  let origin: Point;
-  let contactLoad: PageLoad;
   let linksEngineTree: boolean;
   before(async () => {
     linksEngineTree = await toolkitLinksEngineTree();
@@ -31,13 +29,14 @@ describe('what a screen reader reads', () => {
     const from = session.portal.requests().length;
     app = session.launch();
     await app.windowId();
-    contactLoad = await pageLoad(session, from, 'contact');
-    origin = viewOrigin(session, await app.probe<ProbeState>('state'));
+    await pageLoad(session, from, 'contact');
   });
   after(() => session.close());
 
   it('the window by its title, the bar\'s title as a heading, and the window buttons by their names', async () => {
-    const frame = await eventuallyTree(session.display, app.pid, 'the window on the accessibility bus', (tree) => findAccessibles(tree, byRole('frame'))[0]);
+    const window = await eventuallyTree(session.display, app.pid, 'the window on the accessibility bus', (tree) => findAccessibles(tree, byRole('frame'))[0]);
+    // The page (where the toolkit links it) has buttons and texts of its own; these are the window's.
+    const frame = withoutDocuments(window);
     assert.equal(frame.name, WINDOW_TITLE);
     const title = findAccessibles(frame, (n) => n.name === BAR_TITLE);
     assert.equal(title.length, 1, 'the bar\'s title is read once');
@@ -57,18 +56,25 @@ describe('what a screen reader reads', () => {
       return;
     }
     const contact = await eventuallyTree(session.display, app.pid, 'the contact page as a document', (tree) => documentNamed(tree, CONTACT_TITLE));
-    assert.ok(named(findAccessibles(contact, byRole('heading'))).includes('Contact the Public Information Office'));
-    assert.ok(named(findAccessibles(contact, byRole('link'))).includes('Contact'), 'the header\'s links');
+    const headings = named(findAccessibles(contact, byRole('heading')));
+    assert.ok(headings.includes('Contact the Public Information Office'), `the page's heading: ${JSON.stringify(headings)}`);
+    const links = named(findAccessibles(contact, byRole('link')));
+    assert.ok(links.includes('Contact'), `the header's links: ${JSON.stringify(links)}`);
     const fields = named(findAccessibles(contact, (n) => n.role === 'entry' || n.role === 'text' || n.role === 'password text'));
     for (const field of ['Name', 'Email', 'Message']) assert.ok(fields.includes(field), `the field ${field} by its label: ${JSON.stringify(fields)}`);
-    assert.ok(named(findAccessibles(contact, byRole('push button'))).includes('Send message'));
+    const buttons = named(findAccessibles(contact, byRole('push button')));
+    assert.ok(buttons.includes('Send message'), `the form's button: ${JSON.stringify(buttons)}`);
 
+    // Following the header's link to the announcements the way a screen-reader user does: Tab past
+    // the skip link, the emblem's link and Home, then Enter. (Home would come back here: this
+    // session's portal sends / to the contact page.)
     const from = session.portal.requests().length;
-    clickRect(app, origin, contactLoad.report.links['brand-home'], 'the header link home');
-    await pageLoad(session, from, 'home');
-    const home = await eventuallyTree(session.display, app.pid, 'the home page as the document', (tree) => documentNamed(tree, HOME_TITLE));
-    assert.ok(named(findAccessibles(home, byRole('heading'))).includes('Welcome to Kota Lorvanta'));
-    assert.ok(named(findAccessibles(home, byRole('link'))).includes('Drainage upgrades on Jalan Merdeka'));
+    app.xdotool('key', '--delay', '100', 'Tab', 'Tab', 'Tab', 'Tab', 'Return');
+    await pageLoad(session, from, 'announcements');
+    const tree = await eventuallyTree(session.display, app.pid, 'the announcements page as the document', (t) => (documentNamed(t, NEXT_TITLE) ? t : undefined));
+    const nextHeadings = named(findAccessibles(documentNamed(tree, NEXT_TITLE) as AccessibleNode, byRole('heading')));
+    assert.ok(nextHeadings.includes('Announcements'), `the new page's heading: ${JSON.stringify(nextHeadings)}`);
+    assert.equal(documentNamed(tree, CONTACT_TITLE), undefined, 'the contact page is no longer read');
   });
 
   it('on a toolkit that cannot link it, the web view is on the bus but holds nothing of the page', async (t) => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { HOME_PAINT_COLOR } from '../../fixtures/portal/server.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
 import type { AppProcess } from './support/app.ts';
@@ -56,6 +56,9 @@ describe('the portal screen', () => {
     session = await startSession();
   });
   after(() => session.close());
+  // Its apps share the session bus, where a launch while one runs only presents it: each test's app
+  // is ended after it, passed or not.
+  afterEach(() => session.stopApps());
 
   it('shows "GTK Demo" as the window title, the blue top bar with only its white title, and the view below it', async () => {
     const { app, picture, state, windowId } = await paintedApp(session);

@@ -36,7 +36,15 @@ export function findAccessibles(node: AccessibleNode, match: (n: AccessibleNode)
   return found;
 }
 
-export const byRole = (role: string) => (n: AccessibleNode) => n.role === role;
+/** The tree without the page's documents: what the app's own window holds. */
+export function withoutDocuments(node: AccessibleNode): AccessibleNode {
+  return { ...node, children: node.children.filter((c) => c.role !== 'document web').map(withoutDocuments) };
+}
+
+// Newer AT-SPI releases (Debian 13) name some roles as ARIA does: a push button is a "button" there.
+const ROLE_NAMES: Readonly<Record<string, readonly string[]>> = { 'push button': ['push button', 'button'] };
+
+export const byRole = (role: string) => (n: AccessibleNode) => (ROLE_NAMES[role] ?? [role]).includes(n.role);
 
 /** Polls the tree until `check` accepts it; returns what check returned. */
 export function eventuallyTree<T>(desktop: Desktop, pid: number, what: string, check: (tree: AccessibleNode) => T | undefined, timeoutMs = 20000): Promise<T> {
@@ -48,10 +56,11 @@ export function eventuallyTree<T>(desktop: Desktop, pid: number, what: string, c
 
 /**
  * Whether this machine's toolkit can link an out-of-process accessible tree (the engine's web
- * process) into a window's: GTK's AT-SPI socket, added in GTK 4.14. Asked of GJS, which runs the app.
+ * process) into a window's: GTK's AT-SPI socket, added in GTK 4.14. The socket is C-only (it is
+ * not in the typelib), so the toolkit's version decides, asked of GJS, which runs the app.
  */
 export async function toolkitLinksEngineTree(): Promise<boolean> {
-  const { stdout } = await run('gjs', ['-c', "imports.gi.versions.Gtk = '4.0'; print('AtSpiSocket' in imports.gi.Gtk)"], {
+  const { stdout } = await run('gjs', ['-c', "imports.gi.versions.Gtk = '4.0'; print(imports.gi.Gtk.check_version(4, 14, 0) === null)"], {
     env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin' },
   });
   return stdout.trim() === 'true';

@@ -13,6 +13,8 @@ export interface Session {
   readonly bundle: string;
   readonly home: ReturnType<typeof makeHome>;
   launch(env?: Record<string, string>): AppProcess;
+  /** Ends every app launched so far (a test's app, whether the test passed or not). */
+  stopApps(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +42,9 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
       const app = launchApp({ bundle, display: display.display, home: home.env, env: { ...display.env, ...env } });
       apps.push(app);
       return app;
+    },
+    async stopApps() {
+      for (const app of apps) await app.stop();
     },
     async close() {
       // The engine's helper processes still write into the home for a moment after the app ends.
