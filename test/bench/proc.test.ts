@@ -74,7 +74,12 @@ describe('process trees from /proc', () => {
       const { child } = launch('sh', [script], { PATH: process.env['PATH'] });
       assert.ok(child.pid !== undefined);
       await waitForChildren(child.pid, 2);
-      const tree = descendants(child.pid);
+      // The shell's child is in the tree before it has called setsid: look until it has left the group.
+      let tree = descendants(child.pid);
+      for (let i = 0; i < 100 && !tree.some((p) => p.pgrp !== child.pid); i += 1) {
+        await sleep(20);
+        tree = descendants(child.pid);
+      }
       const escaped = tree.find((p) => p.pgrp !== child.pid);
       assert.ok(escaped, 'one member is outside the launched group');
       const left = await stopLaunched(child, tree.map((p) => p.pid));
