@@ -16,6 +16,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import { runUntilClosed } from './run-window.js';
 
 const address = GLib.getenv('KL_BARE_ADDRESS');
 const certPath = GLib.getenv('KL_BARE_CERT');
@@ -61,22 +62,8 @@ const window = new Gtk.Window({ default_width: 800, default_height: 600 });
 window.set_child(view);
 window.present();
 
-const loop = GLib.MainLoop.new(null, false);
 view.connect('load-changed', (_view, event) => {
   if (event === WebKit.LoadEvent.FINISHED) print(`BARE loaded ${view.get_uri()}`);
 });
-window.connect('close-request', () => {
-  loop.quit();
-  return false;
-});
-// SIGTERM (15) ends the loop, so the view's own processes see their parent go away in order.
-GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, 15, () => {
-  loop.quit();
-  return GLib.SOURCE_REMOVE;
-});
-GLib.timeout_add_seconds(GLib.PRIORITY_DEFAULT, seconds, () => {
-  loop.quit();
-  return GLib.SOURCE_REMOVE;
-});
 view.load_uri(address);
-loop.run();
+runUntilClosed(window, seconds);

@@ -10,6 +10,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
+import { runUntilClosed } from './run-window.js';
 
 const kind = GLib.getenv('KL_DRAG_KIND');
 const value = GLib.getenv('KL_DRAG_VALUE');
@@ -45,19 +46,6 @@ source.connect('drag-cancel', (_source, _drag, reason) => {
 label.add_controller(source);
 window.set_child(label);
 
-const loop = GLib.MainLoop.new(null, false);
 window.connect('map', () => print('DRAG ready'));
-window.connect('close-request', () => {
-  loop.quit();
-  return false;
-});
-GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, 15, () => {
-  loop.quit();
-  return GLib.SOURCE_REMOVE;
-});
-GLib.timeout_add_seconds(GLib.PRIORITY_DEFAULT, seconds, () => {
-  loop.quit();
-  return GLib.SOURCE_REMOVE;
-});
 window.present();
-loop.run();
+runUntilClosed(window, seconds);
