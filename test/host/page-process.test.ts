@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppProcess } from './support/app.ts';
-import { pageLoad } from './support/pages.ts';
+import { launchOnHome, pageLoad } from './support/pages.ts';
 import { isRunning, webProcessPids } from './support/processes.ts';
 import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
 
@@ -29,9 +29,7 @@ describe('the page process ending', () => {
 
   before(async () => {
     session = await startSession();
-    app = session.launch();
-    await app.windowId();
-    await pageLoad(session, 0, 'home');
+    ({ app } = await launchOnHome(session));
   });
   after(() => session.close());
 

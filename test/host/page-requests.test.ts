@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { FAULT_PREFIX } from '../../fixtures/portal/faults.mjs';
 import type { AppProcess } from './support/app.ts';
 import { launchBareView } from './support/bare-view.ts';
-import { beacon, beaconsSince, pageLoad } from './support/pages.ts';
+import { beacon, beaconsSince, launchOnHome, pageLoad } from './support/pages.ts';
 import { eventually, findWidgets, startSession, type ProbeState, type Session } from './support/session.ts';
 
 /** How long a trigger is given to show its effect where one is not expected. */
@@ -112,9 +112,7 @@ describe('page-side triggers', () => {
 
   before(async () => {
     session = await startSession();
-    app = session.launch();
-    await app.windowId();
-    await pageLoad(session, 0, 'home');
+    ({ app } = await launchOnHome(session));
   });
   after(() => session.close());
 
