@@ -70,11 +70,11 @@ function selfContained(binary) {
 }
 
 /** Unpacks an npm registry package's files (its package/ folder) into `target`. */
-function unpackFromRegistry(spec, target, work) {
-  const file = spawnSync('npm', ['pack', spec, '--silent', '--pack-destination', work], { encoding: 'utf8' }).stdout.trim().split('\n').pop();
-  if (!file) throw new Error(`release-root: npm pack ${spec} failed`);
+function unpackFromRegistry(wanted, target, work) {
+  const file = spawnSync('npm', ['pack', wanted, '--silent', '--pack-destination', work], { encoding: 'utf8' }).stdout.trim().split('\n').pop();
+  if (!file) throw new Error(`release-root: npm pack ${wanted} failed`);
   mkdirSync(target, { recursive: true });
-  run('tar', ['-xzf', join(work, file), '-C', target, '--strip-components=1'], `unpacking ${spec}`);
+  run('tar', ['-xzf', join(work, file), '-C', target, '--strip-components=1'], `unpacking ${wanted}`);
 }
 
 // The machine's own Node and npm where they can move (a self-contained binary, an npm with its
