@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { alive } from './bench/proc.mjs';
 
 export const CACHE_DIR = '/var/cache/kota-lorvanta/release-roots';
 
@@ -148,13 +149,6 @@ function settingsCopies(env = process.env) {
   return settingsToCarry(env).map((path) => [path, path.startsWith(home + '/') ? '/root' + path.slice(home.length) : path]);
 }
 
-function carrySettings(rootDir, env = process.env) {
-  for (const [from, to] of settingsCopies(env)) {
-    mkdirSync(dirname(join(rootDir, to)), { recursive: true });
-    cpSync(from, join(rootDir, to), { dereference: true, force: true });
-  }
-}
-
 // The machine's own apt settings: those no package installed. A package's own file (a conffile) is the
 // package's to install in the root; a copy there would stop its installation at a conffile prompt.
 function machineAptConfiguration() {
@@ -179,7 +173,7 @@ export const shellQuote = (word) => `'${String(word).replace(/'/g, `'\\''`)}'`;
 /**
  * Runs `command` (argv) as root inside `lower` seen through a fresh overlay, with `binds` (host path,
  * path in the root, and 'ro' (the default) or 'rw') mounted. With `writable`, the root itself is written (building it).
- * Resolves to the command's exit status.
+ * Returns the command's exit status.
  */
 export function runInRoot(lower, command, { binds = [], writable = false, env = process.env } = {}) {
   const mounts = [
@@ -202,8 +196,8 @@ export function runInRoot(lower, command, { binds = [], writable = false, env = 
     'mount --rbind -o ro /sys "$R/sys" && mount --make-rslave "$R/sys"',
     'mount -t tmpfs -o mode=1777 kl-tmp "$R/tmp"',
     'mount -t tmpfs -o mode=0755 kl-run "$R/run"',
-    // The machine's settings as they are now, copied into this run's overlay only.
-    ...(writable ? [] : settingsCopies(env).map(([from, to]) => `mkdir -p "$R"${shellQuote(dirname(to))} && cp -L ${shellQuote(from)} "$R"${shellQuote(to)}`)),
+    // The machine's settings as they are now: into this run's overlay, or into the root being made.
+    ...settingsCopies(env).map(([from, to]) => `mkdir -p "$R"${shellQuote(dirname(to))} && cp -L ${shellQuote(from)} "$R"${shellQuote(to)}`),
     ...binds.flatMap(([from, to, mode = 'ro']) => [
       `mkdir -p "$R"${shellQuote(to)}`,
       `mount --rbind ${shellQuote(from)} "$R"${shellQuote(to)}`,
@@ -231,7 +225,6 @@ function buildRoot(release, recipeOf, target) {
   });
   writeFileSync(join(building, 'etc/apt/sources.list.d/debian.sources'), aptSources(release, recipeOf.mirrors));
   rmSync(join(building, 'etc/apt/sources.list'), { force: true });
-  carrySettings(building);
   if (RELEASES[release].node === 'machine') installMachineNode(building);
   const install = `apt-get update -q && apt-get install -y -q --no-install-recommends ${recipeOf.packages.join(' ')} && apt-get clean`;
   if (runInRoot(building, ['sh', '-c', install], { writable: true }) !== 0) throw new Error('release-root: installing the base packages failed');
@@ -239,8 +232,6 @@ function buildRoot(release, recipeOf, target) {
   renameSync(building, target);
   console.error(`release-root: ${release} root ready in ${Math.round((Date.now() - started) / 1000)} s`);
 }
-
-const alive = (pid) => spawnSync('kill', ['-0', String(pid)]).status === 0;
 
 /** The cached root for `release`, made first when there is none for its current recipe. */
 export function ensureRoot(release) {
