@@ -5,10 +5,12 @@ import { buildConstants } from '../build/constants.ts';
 import { disableRemoteInspection } from '../engines/webkit/remote-debugging.ts';
 import { createWebKitEngine } from '../engines/webkit/webkit-engine.ts';
 import { debugLog } from '../gtk/debug-log.ts';
+import { kMainLoopTimers } from '../gtk/main-loop-timers.ts';
 import { runApp } from '../gtk/run-app.ts';
 import { startFailureLine } from '../gtk/start-failure.ts';
 import { prepareToolkit } from '../gtk/toolkit-environment.ts';
 import { kPortalAddress } from '../portal/constants.ts';
+import { memoryLimits } from '../portal/memory-limits.ts';
 import { PORTAL_VIEW, portalViewFactory } from '../portal/portal-view.ts';
 import { APP_ID } from './app-id.ts';
 import { MyApp } from './my-app.ts';
@@ -43,7 +45,11 @@ export function main(): number {
       new Map([
         [
           PORTAL_VIEW,
-          portalViewFactory(() => observeEngine(createWebKitEngine({ appId: APP_ID, trust, debugLog })), debugLog),
+          portalViewFactory(
+            () => observeEngine(createWebKitEngine({ appId: APP_ID, trust, memoryLimits, debugLog })),
+            debugLog,
+            kMainLoopTimers,
+          ),
         ],
       ]),
     onWindow: installTestProbe,

@@ -31,6 +31,17 @@ export interface NavigationClient {
   onLoadError(address: string, code: number, description: string): void;
   /** The page's process ended: the view shows nothing until a page is loaded again. */
   onPageProcessEnded(reason: PageProcessEnd): void;
+  /**
+   * The page's process stopped answering the engine (false), or answers again (true). The
+   * engine notices only when something it sent goes unanswered: the user's input, say.
+   */
+  onPageResponsive(responsive: boolean): void;
+  /**
+   * The engine's network process ended and the one that took its place failed a load of
+   * `address` (the main frame's page, or the page whose sub-resource failed). The engine has
+   * already put back what the new process lacked (the build's trust).
+   */
+  onNetworkProcessEnded(address: string): void;
 }
 
 /** A page asked for a new window. */
@@ -107,6 +118,8 @@ export interface Engine {
   loadAddress(address: string, headers: RequestHeaders): Completion;
   /** Loads the last committed page again, in a new page process if its process has ended. */
   reloadPage(): Completion;
+  /** Ends the page's process (one that stopped answering); the end is reported as ended-by-request. */
+  endPageProcess(): Completion;
   dropNavigationClient(): Completion;
   releaseSettings(): Completion;
   releaseView(): Completion;

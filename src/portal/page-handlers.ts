@@ -10,8 +10,9 @@ import type {
   NavigationClient,
   NewWindowRequest,
 } from './engine.ts';
+import { createHangWatch, type Timers } from './hang-watch.ts';
 import { mayOpenWindow } from './new-window-requester.ts';
-import type { PageRecovery, RecoveryDecision } from './page-recovery.ts';
+import type { PageRecovery, RecoveryDecision, RecoveryReason } from './page-recovery.ts';
 import type { PortalViewConfig } from './portal-view-config.ts';
 
 export interface PageHandlers {
@@ -26,7 +27,7 @@ export interface PageHandlers {
 
 type ProgressHandler = (fraction: number) => void;
 
-/** The debug line for each decision about an ended page process. */
+/** The debug line for each decision about an engine fault. */
 const kRecoveryNotes: Readonly<Record<RecoveryDecision, string | null>> = Object.freeze({
   reload: 'loading the page again',
   'load-initial': 'nothing had been shown yet; loading the first address again',
@@ -34,11 +35,21 @@ const kRecoveryNotes: Readonly<Record<RecoveryDecision, string | null>> = Object
   'on-purpose': null,
 });
 
+/** How each fault is named in the debug log. */
+const kFaultNotes: Readonly<Record<RecoveryReason, string>> = Object.freeze({
+  crashed: 'the page process ended (crashed)',
+  'exceeded-memory-limit': 'the page process ended (exceeded-memory-limit)',
+  'ended-by-request': 'the page process ended (ended-by-request)',
+  hung: 'the page process stayed unresponsive',
+  'network-process-ended': 'the network process ended',
+});
+
 export function createPageHandlers(
   engine: Engine,
   initial: PortalViewConfig,
   isolation: Isolation,
   recovery: PageRecovery,
+  timers: Timers,
 ): PageHandlers {
   let config = initial;
   let released = false;
@@ -46,6 +57,33 @@ export function createPageHandlers(
   const load = (address: string): void => {
     isolation.request('loadAddress', () => engine.loadAddress(address, {}));
   };
+
+  /** Decides about a fault and notes it; returns the decision. */
+  const decide = (reason: RecoveryReason): RecoveryDecision => {
+    const decision = recovery.decide(reason);
+    const note = kRecoveryNotes[decision];
+    if (note !== null) isolation.note(`${kFaultNotes[reason]}: ${note}`);
+    return decision;
+  };
+
+  /** What a recovery decision becomes: the page itself, or the first address, loaded again. */
+  const recover = (decision: RecoveryDecision, reload: () => void): void => {
+    if (decision === 'reload') reload();
+    if (decision === 'load-initial') load(config.initialAddress);
+  };
+  const reloadPage = (): void => isolation.request('reloadPage', () => engine.reloadPage());
+
+  // A hung page is recovered only once its process has ended: the engine reports that end as
+  // one it was asked for, and this decision is what it was asked for.
+  let afterOwnEnd: RecoveryDecision | null = null;
+  const hangWatch = createHangWatch(timers, () => {
+    if (released) return;
+    const decision = decide('hung');
+    // Left alone, the page stays as it is: frozen but readable, never ended and reloaded in a loop.
+    if (decision !== 'reload' && decision !== 'load-initial') return;
+    afterOwnEnd = decision;
+    isolation.request('endPageProcess', () => engine.endPageProcess());
+  });
 
   const navigationClient: NavigationClient = {
     onPageStarted(address) {
@@ -69,11 +107,19 @@ export function createPageHandlers(
     },
     onPageProcessEnded(reason) {
       if (released) return;
-      const decision = recovery.decide(reason);
-      const note = kRecoveryNotes[decision];
-      if (note !== null) isolation.note(`the page process ended (${reason}): ${note}`);
-      if (decision === 'reload') isolation.request('reloadPage', () => engine.reloadPage());
-      if (decision === 'load-initial') load(config.initialAddress);
+      hangWatch.reset();
+      const asked = afterOwnEnd;
+      afterOwnEnd = null;
+      // Whatever the engine names the end, a hung process that was being ended has ended.
+      if (asked !== null) recover(asked, reloadPage);
+      else recover(decide(reason), reloadPage);
+    },
+    onPageResponsive(responsive) {
+      if (!released) hangWatch.responsive(responsive);
+    },
+    onNetworkProcessEnded(address) {
+      // The failed load's own address: a reload would show the engine's error page again.
+      if (!released) recover(decide('network-process-ended'), () => load(address));
     },
   };
 
@@ -114,6 +160,7 @@ export function createPageHandlers(
     use,
     release() {
       released = true;
+      hangWatch.reset();
       delete chromeClient.onProgress;
     },
   };

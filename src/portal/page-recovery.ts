@@ -1,27 +1,38 @@
-// What the portal view does when its page's process ends. A crash, or the engine ending the
-// process for its memory, would leave the view blank for good: the page is loaded again, once.
-// One recovery per page the user reached: after a recovery, another end is left alone until a
-// navigation commits again. No timer decides it, so a page that brings its process down every
-// few seconds, or while it loads, is recovered once and then left blank rather than looped.
+// What the portal view does when the engine fails under its page: the page's process crashed,
+// was ended for its memory or because it stopped answering, or the network process ended.
+// Each would leave the view blank, frozen or unable to load for good: the page is loaded
+// again, once. One recovery per page the user reached: after a recovery, another fault is left
+// alone until a navigation commits again. No timer decides it, so a page that brings its
+// process down every few seconds, or while it loads, is recovered once and then left rather
+// than looped; a page that hangs again stays frozen (still readable, the back action still
+// leaves the app).
 
 import type { PageProcessEnd } from './engine.ts';
 
-/** Which ends are recovered from: the binding's own release ends the process on purpose. */
-const kRecoverable: Readonly<Record<PageProcessEnd, boolean>> = Object.freeze({
+/**
+ * A fault the view may recover from: an end of the page's process the engine reported, a page
+ * that stayed unresponsive past its grace (hang-watch.ts), or a network process that ended.
+ */
+export type RecoveryReason = PageProcessEnd | 'hung' | 'network-process-ended';
+
+/** Which faults are recovered from: the binding's own release ends the process on purpose. */
+const kRecoverable: Readonly<Record<RecoveryReason, boolean>> = Object.freeze({
   crashed: true,
   'exceeded-memory-limit': true,
+  hung: true,
+  'network-process-ended': true,
   'ended-by-request': false,
 });
 
 /**
- * reload: load the last committed page again; load-initial: nothing had committed yet, so the
- * first address is loaded again (a reload would find no page to load); on-purpose: not a failure;
- * left-alone: the page already had its recovery.
+ * reload: load the page again; load-initial: nothing had committed yet, so the first address is
+ * loaded again (a reload would find no page to load); on-purpose: not a failure; left-alone:
+ * the page already had its recovery.
  */
 export type RecoveryDecision = 'reload' | 'load-initial' | 'on-purpose' | 'left-alone';
 
 export interface PageRecovery {
-  decide(reason: PageProcessEnd): RecoveryDecision;
+  decide(reason: RecoveryReason): RecoveryDecision;
   /** A main-frame navigation committed: the view shows a page it reached. */
   committed(): void;
 }

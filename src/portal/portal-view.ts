@@ -3,6 +3,7 @@
 import { hostedView, type HostedView } from '../ui/description.ts';
 import type { HostedViewFactory } from '../ui/renderer.ts';
 import type { Engine } from './engine.ts';
+import type { Timers } from './hang-watch.ts';
 import type { PortalViewConfig } from './portal-view-config.ts';
 import { createPortalView } from './view-binding.ts';
 
@@ -13,11 +14,12 @@ export const portalView = (config: PortalViewConfig): HostedView<PortalViewConfi
 export function portalViewFactory<Handle>(
   createEngine: () => Engine,
   log: (message: string) => void,
+  timers: Timers,
 ): HostedViewFactory<Handle> {
   return {
     create(props) {
       const engine = createEngine();
-      const binding = createPortalView(engine, props as PortalViewConfig, log);
+      const binding = createPortalView(engine, props as PortalViewConfig, log, timers);
       return {
         widget: engine.nativeView as Handle,
         update: (next) => binding.update(next as PortalViewConfig),

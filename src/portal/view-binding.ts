@@ -5,6 +5,7 @@
 
 import { createIsolation, noDebugLog, type DebugLog } from './isolation.ts';
 import type { Completion, Engine, EngineRequest } from './engine.ts';
+import { kNoTimers, type Timers } from './hang-watch.ts';
 import { createPageHandlers } from './page-handlers.ts';
 import { createPageRecovery } from './page-recovery.ts';
 import type { PortalViewConfig } from './portal-view-config.ts';
@@ -95,13 +96,15 @@ export function createPortalView(
   engine: Engine,
   config: PortalViewConfig,
   log: DebugLog = noDebugLog,
+  // The app passes its main loop's; without them a hung page is never ended.
+  timers: Timers = kNoTimers,
 ): PortalViewBinding {
   const isolation = createIsolation(log);
   const issue = (name: string, send: () => Completion): void => isolation.request(name, send);
   const apply = (s: Setting, c: PortalViewConfig): void => issue(s.request, () => s.send(engine, c));
 
   // The engine view itself was created by the caller, one per screen.
-  const handlers = createPageHandlers(engine, config, isolation, createPageRecovery());
+  const handlers = createPageHandlers(engine, config, isolation, createPageRecovery(), timers);
 
   issue('setDomStorageEnabled', () => engine.setDomStorageEnabled(true));
   issue('setScriptsCanOpenWindowsAutomatically', () => engine.setScriptsCanOpenWindowsAutomatically(true));

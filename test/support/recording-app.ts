@@ -6,6 +6,7 @@ import type { RootHost } from '../../src/ui/root-host.ts';
 import { createUiRuntime, type UiRuntime } from '../../src/ui/runtime.ts';
 import { RecordingEngine } from './recording-engine.ts';
 import { createRecordingRenderer, type FakeWidget, type RecordingRenderer } from './recording-renderer.ts';
+import { kNoTimers } from '../../src/portal/hang-watch.ts';
 
 export interface RecordingApp {
   readonly runtime: UiRuntime;
@@ -24,7 +25,7 @@ export function runRecordingApp(root: AppRoot): RecordingApp {
     engines.push(engine);
     return engine;
   };
-  const renderer = createRecordingRenderer(new Map([[PORTAL_VIEW, portalViewFactory<FakeWidget>(createEngine, () => {})]]));
+  const renderer = createRecordingRenderer(new Map([[PORTAL_VIEW, portalViewFactory<FakeWidget>(createEngine, () => {}, kNoTimers)]]));
   const host: RootHost<FakeWidget> = {
     container: renderer.container,
     setTaskTitle: (title) => hostCalls.push(`title:${title}`),

@@ -116,6 +116,16 @@ export class RecordingEngine implements Engine {
     return this.navigation !== undefined;
   }
 
+  firePageResponsive(responsive: boolean): boolean {
+    this.navigation?.onPageResponsive(responsive);
+    return this.navigation !== undefined;
+  }
+
+  fireNetworkProcessEnded(address: string): boolean {
+    this.navigation?.onNetworkProcessEnded(address);
+    return this.navigation !== undefined;
+  }
+
   fireNewWindow(request: NewWindowRequest): boolean {
     this.chrome?.onNewWindow(request);
     return this.chrome !== undefined;
@@ -214,6 +224,9 @@ export class RecordingEngine implements Engine {
   }
   reloadPage(): Completion {
     return this.record('reloadPage', []);
+  }
+  endPageProcess(): Completion {
+    return this.record('endPageProcess', []);
   }
   dropNavigationClient(): Completion {
     this.navigation = undefined;

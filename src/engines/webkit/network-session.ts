@@ -11,9 +11,22 @@ export interface TrustedCertificate {
   readonly host: string;
 }
 
-interface SessionRecord {
-  readonly appId: string;
+/** The build's trust as it was given to the session, to give it again where WebKit lost it. */
+export interface SessionTrust {
+  readonly certificate: Gio.TlsCertificate;
+  readonly host: string;
+  /** Gives the trust to the session's network process again. */
+  reapply(): void;
+}
+
+export interface PortalSession {
   readonly session: WebKit.NetworkSession;
+  /** null when the build trusts nothing beyond the system's (or its certificate is out of date). */
+  readonly trust: SessionTrust | null;
+}
+
+interface SessionRecord extends PortalSession {
+  readonly appId: string;
 }
 
 // One persistent session per process: every view of the app shares cookies, storage and cache.
@@ -39,12 +52,12 @@ export function portalNetworkSession(
   appId: string,
   trust: TrustedCertificate | null,
   debugLog: (message: string) => void,
-): WebKit.NetworkSession {
+): PortalSession {
   if (current !== null) {
     if (current.appId !== appId) {
       throw new Error(`network session: already open for ${current.appId}, asked for ${appId}`);
     }
-    return current.session;
+    return current;
   }
 
   // Removed by main before any thread started; the session is not made while they are set.
@@ -73,10 +86,10 @@ export function portalNetworkSession(
   // Logins are cancelled (page-requests.ts); none may reach the desktop's keyring either.
   session.set_persistent_credential_storage_enabled(false);
   dropEveryDownload(session, debugLog);
-  if (trust !== null) trustCertificate(session, trust, debugLog);
+  const sessionTrust = trust === null ? null : trustCertificate(session, trust, debugLog);
 
-  current = { appId, session };
-  return session;
+  current = { appId, session, trust: sessionTrust };
+  return current;
 }
 
 /** Normalises a host the way WebKit compares it (g_uri_get_host: IPv6 without brackets). */
@@ -107,7 +120,7 @@ function trustCertificate(
   session: WebKit.NetworkSession,
   trust: TrustedCertificate,
   debugLog: (message: string) => void,
-): void {
+): SessionTrust | null {
   let certificate: Gio.TlsCertificate;
   try {
     certificate = Gio.TlsCertificate.new_from_pem(trust.pem, -1);
@@ -118,7 +131,10 @@ function trustCertificate(
   if (!isWithinValidity(certificate, GLib.DateTime.new_now_utc())) {
     const dates = [certificate.not_valid_before, certificate.not_valid_after].map((date) => date?.format_iso8601() ?? '?');
     debugLog(`trust: the build's certificate for ${host} is valid ${dates.join(' to ')} only; not trusted`);
-    return;
+    return null;
   }
-  session.allow_tls_certificate_for_host(certificate, host);
+  // WebKit hands this to the network process running now; one it starts later never gets it.
+  const reapply = (): void => session.allow_tls_certificate_for_host(certificate, host);
+  reapply();
+  return { certificate, host, reapply };
 }

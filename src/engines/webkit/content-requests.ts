@@ -1,0 +1,77 @@
+// What the binding puts into the view and asks it to load: script bridges, cookies, loads,
+// and the page process's reload or end.
+
+import GLib from 'gi://GLib';
+import Soup from 'gi://Soup?version=3.0';
+import WebKit from 'gi://WebKit?version=6.0';
+
+import type { Completion, Engine } from '../../portal/engine.ts';
+import { describeError } from '../../portal/isolation.ts';
+import { live, type EngineCore } from './engine-core.ts';
+
+export type ContentRequests = Pick<
+  Engine,
+  'addScriptBridge' | 'removeScriptBridge' | 'setCookie' | 'loadAddress' | 'reloadPage' | 'endPageProcess'
+>;
+
+export function contentRequests(core: EngineCore): ContentRequests {
+  const { view } = core;
+  return {
+    addScriptBridge(name): Completion {
+      live(core, 'addScriptBridge');
+      // Messages would arrive as script-message-received::<name>; the app registers none.
+      if (!view.get_user_content_manager().register_script_message_handler(name, null)) {
+        throw new Error(`addScriptBridge: WebKit refused the script message handler ${name}`);
+      }
+    },
+    removeScriptBridge(name): Completion {
+      live(core, 'removeScriptBridge');
+      view.get_user_content_manager().unregister_script_message_handler(name, null);
+    },
+    setCookie(address, cookie): Completion {
+      live(core, 'setCookie');
+      const uri = GLib.Uri.parse(address, GLib.UriFlags.NONE);
+      const domain = cookie.domain !== '' ? cookie.domain : (uri.get_host() ?? '');
+      const path = cookie.path !== '' ? cookie.path : '/';
+      // max-age -1: a session cookie, as a name=value cookie without an expiry is.
+      const soupCookie = Soup.Cookie.new(cookie.name, cookie.value, domain, path, -1);
+      const manager = core.session.get_cookie_manager();
+      return new Promise<void>((resolve, reject) => {
+        manager.add_cookie(soupCookie, null, (source, result) => {
+          try {
+            if (source === null || !source.add_cookie_finish(result)) throw new Error('the cookie was not stored');
+            resolve();
+          } catch (error) {
+            reject(new Error(`setCookie ${cookie.name} for ${address}: ${describeError(error)}`));
+          }
+        });
+      });
+    },
+    loadAddress(address, headers): Completion {
+      live(core, 'loadAddress');
+      const names = Object.keys(headers);
+      if (names.length === 0) {
+        view.load_uri(address);
+        return;
+      }
+      const request = WebKit.URIRequest.new(address);
+      const httpHeaders = request.get_http_headers();
+      for (const name of names) {
+        const value = headers[name];
+        if (value !== undefined) httpHeaders.replace(name, value);
+      }
+      view.load_request(request);
+    },
+    reloadPage(): Completion {
+      live(core, 'reloadPage');
+      // After its process ended the view's `uri` may be empty, but its back-forward list still
+      // holds the page, and reload() loads that in a new web process.
+      view.reload();
+    },
+    endPageProcess(): Completion {
+      live(core, 'endPageProcess');
+      // WebKit reports the end as web-process-terminated, TERMINATED_BY_API.
+      view.terminate_web_process();
+    },
+  };
+}

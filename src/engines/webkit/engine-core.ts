@@ -1,0 +1,40 @@
+// What the parts of the WebKitGTK engine share: the one view, its session and settings, the
+// handler groups each release step lets go of, and the checks every request makes first.
+
+import type WebKit from 'gi://WebKit?version=6.0';
+
+import type { EngineRequest } from '../../portal/engine.ts';
+import type { SignalGroup } from './signals.ts';
+
+export interface EngineHandlers {
+  readonly view: SignalGroup;
+  readonly navigation: SignalGroup;
+  readonly progress: SignalGroup;
+  readonly downloads: SignalGroup;
+  readonly surfaces: SignalGroup;
+}
+
+export interface EngineCore {
+  readonly view: WebKit.WebView;
+  readonly session: WebKit.NetworkSession;
+  readonly debugLog: (message: string) => void;
+  readonly handlers: EngineHandlers;
+  /** The engine's own reference; the view keeps one of its own for as long as it lives. */
+  settings: WebKit.Settings | null;
+  /** The autoplay policy main-frame navigations carry (the view's own is fixed at construction). */
+  autoplay: WebKit.AutoplayPolicy;
+  released: boolean;
+  destroyed: boolean;
+}
+
+/** Throws for every request once the view is released or destroyed. */
+export function live(core: EngineCore, request: EngineRequest): void {
+  if (core.released) throw new Error(`${request}: the view was released`);
+  if (core.destroyed) throw new Error(`${request}: the view was destroyed`);
+}
+
+export function liveSettings(core: EngineCore, request: EngineRequest): WebKit.Settings {
+  live(core, request);
+  if (core.settings === null) throw new Error(`${request}: the settings were released`);
+  return core.settings;
+}

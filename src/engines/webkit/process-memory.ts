@@ -1,0 +1,56 @@
+// The memory limits of the engine's processes, as WebKit's memory-pressure settings: the web
+// processes' through the app's one web context (construct-only), the network processes' through
+// a process-wide call that must come before any network session is made. The figures are the
+// portal's; this reads the machine's RAM and translates.
+
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+
+import type { MemoryLimit, MemoryLimits } from '../../portal/memory-limits.ts';
+import { describeError } from '../../portal/isolation.ts';
+
+let context: WebKit.WebContext | null = null;
+
+/** The machine's RAM in MiB, from the kernel (as WebKit reads it for its own default); 0 when unreadable. */
+export function machineMemoryMiB(meminfo: string): number {
+  const match = /^MemTotal:\s+(\d+)\s+kB$/m.exec(meminfo);
+  return match?.[1] === undefined ? 0 : Math.floor(Number(match[1]) / 1024);
+}
+
+function readMachineMemory(debugLog: (message: string) => void): number {
+  try {
+    const [, bytes] = GLib.file_get_contents('/proc/meminfo');
+    return machineMemoryMiB(new TextDecoder().decode(bytes));
+  } catch (error) {
+    debugLog(`memory limits: the machine's RAM could not be read (${describeError(error)}); the lowest limits apply`);
+    return 0;
+  }
+}
+
+function pressureSettings(limit: MemoryLimit): WebKit.MemoryPressureSettings {
+  const settings = new WebKit.MemoryPressureSettings();
+  settings.set_memory_limit(limit.limitMiB);
+  // Set in this order: each threshold must stay apart from the one already in force.
+  settings.set_kill_threshold(limit.kill);
+  settings.set_strict_threshold(limit.strict);
+  settings.set_conservative_threshold(limit.conservative);
+  settings.set_poll_interval(limit.pollSeconds);
+  return settings;
+}
+
+/**
+ * The app's web context, made on first use with the web processes' limits; the network
+ * processes' limits are set at the same time, ahead of the network session.
+ */
+export function portalWebContext(
+  limits: (machineMiB: number) => MemoryLimits,
+  debugLog: (message: string) => void,
+): WebKit.WebContext {
+  if (context !== null) return context;
+  const machineMiB = readMachineMemory(debugLog);
+  const { web, network } = limits(machineMiB);
+  WebKit.NetworkSession.set_memory_pressure_settings(pressureSettings(network));
+  context = new WebKit.WebContext({ memory_pressure_settings: pressureSettings(web) });
+  debugLog(`memory limits: ${machineMiB} MiB of RAM; web processes ended past ${Math.round(web.limitMiB * web.kill)} MiB, the network process past ${Math.round(network.limitMiB * network.kill)} MiB`);
+  return context;
+}

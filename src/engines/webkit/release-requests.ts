@@ -1,0 +1,47 @@
+// Letting go of the view, in the binding's order: its navigation client, the settings, then
+// the view itself, whose page is left properly before the app may end.
+
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+
+import type { Completion, Engine } from '../../portal/engine.ts';
+import { closePage } from './close-page.ts';
+import { live, type EngineCore } from './engine-core.ts';
+
+export type ReleaseRequests = Pick<Engine, 'dropNavigationClient' | 'releaseSettings' | 'releaseView'>;
+
+/** How long the app stays up after its page has been left, for the requests the page sent as it left. */
+const kLeavingRequestsMs = 250;
+
+/** `detach` lets go of everything the engine attached to the view, before the view goes. */
+export function releaseRequests(core: EngineCore, detach: () => void): ReleaseRequests {
+  return {
+    dropNavigationClient(): Completion {
+      live(core, 'dropNavigationClient');
+      core.handlers.navigation.disconnectAll();
+    },
+    releaseSettings(): Completion {
+      live(core, 'releaseSettings');
+      // The view keeps its own reference for as long as it lives; the engine lets go of its one.
+      core.settings = null;
+    },
+    releaseView(): Completion {
+      live(core, 'releaseView');
+      core.released = true;
+      detach();
+      core.handlers.view.disconnectAll();
+
+      // The window may already be gone: the process stays up until the page has been left, so
+      // the portal's pagehide and unload handlers run, and a moment longer, because what they
+      // sent (a sendBeacon) is still with the network process, which ends with the app.
+      const application = Gio.Application.get_default();
+      application?.hold();
+      return closePage(core.view, core.debugLog).finally(() => {
+        GLib.timeout_add(GLib.PRIORITY_DEFAULT, kLeavingRequestsMs, () => {
+          application?.release();
+          return GLib.SOURCE_REMOVE;
+        });
+      });
+    },
+  };
+}
