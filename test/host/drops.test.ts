@@ -1,7 +1,8 @@
 // Drops onto the view from another window, through a real drag: a local HTML file or a link
 // dropped on the page never navigates it (the page stays with its input), while text dropped
 // into a form field lands there. Control: a bare view shows the dropped file and follows the
-// dropped link, and takes the same text drop.
+// dropped link, and takes the same text drop; and a page's own drop zone, in a bare view, gets
+// a dragged file only as its address, never as a file it could upload.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,8 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { AppProcess } from './support/app.ts';
 import { dragAndDrop, type DragKind } from './support/drag.ts';
-import { beaconsSince, launchOnHome } from './support/pages.ts';
+import { launchBareView } from './support/bare-view.ts';
+import { beacon, beaconsSince, launchOnHome } from './support/pages.ts';
 import { centre, openInApp, openInBareView, reportsOf, sameDocument, surfacesAddress, type Element } from './support/surfaces.ts';
 import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
 
@@ -95,6 +97,28 @@ describe('drops onto the view', () => {
       }))['doc'], bare.doc);
     } finally {
       await bare.bare.close();
+    }
+  });
+
+  it('control: a bare view delivers a file dragged onto a page\'s drop zone as its address only, with no file', async () => {
+    const from = session.portal.requests().length;
+    const bare = launchBareView(session, { KL_BARE_ADDRESS: `${session.portal.address}/hostile/drop-zone.html`, KL_BARE_TRUST_FOR: session.portal.address });
+    try {
+      await beacon(session, from, 'zone-ready', {}, 30_000);
+      const geometry = bare.app.xdotool('getwindowgeometry', '--shell', await bare.app.windowId());
+      const at = (name: string): number => Number(new RegExp(`^${name}=(\\d+)$`, 'm').exec(geometry)?.[1] ?? 0);
+      // Into the zone (the page's top-left 600 x 400 px), as a file manager offers a file.
+      const drops = (): ReturnType<typeof beaconsSince> => beaconsSince(session, from, 'zone-drop');
+      for (let attempt = 1; attempt <= 3 && drops().length === 0; attempt += 1) {
+        await dragAndDrop(session, 'file-list', localFile, { x: at('X') + 200, y: at('Y') + 200 });
+        await eventually('the drop at the zone', () => (drops().length > 0 ? true : undefined), 5000).catch(() => undefined);
+      }
+      const [drop] = drops();
+      assert.ok(drop !== undefined, 'the zone saw the drop');
+      assert.deepEqual(drop.beacon?.data['files'], [], 'with no file in it');
+      assert.deepEqual(drop.beacon?.data['types'], ['text/uri-list', 'text/html'], 'only the file\'s address');
+    } finally {
+      await bare.close();
     }
   });
 });

@@ -1,20 +1,26 @@
-// Recovery from an ended page process, driven the way the engine drives it: reports fired into
+// Recovery from the engine's faults, driven the way the engine drives it: reports fired into
 // the client the binding attached, read back from the engine's log. Times in the timelines are
-// seconds since the view was created; they only order the steps, since no timer takes part.
+// seconds since the view was created; the only timer is the hang's grace, run on a clock of the
+// test's own that each step moves to its time.
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { NavigationClient, PageProcessEnd } from '../../src/portal/engine.ts';
+import { kHangGraceMs, type Timers } from '../../src/portal/hang-watch.ts';
 import { PortalViewConfig } from '../../src/portal/portal-view-config.ts';
 import { createPortalView } from '../../src/portal/view-binding.ts';
 import { RecordingEngine } from '../support/recording-engine.ts';
 
 /**
  * At `at` s: the page's process ends for a reason; a navigation commits (`commit`, the address
- * being the page's); or the view is released.
+ * being the page's); the process stops answering or answers again; the network process ended
+ * (and a load of FAILED failed for it); the view is released; or only time passes (`tick`).
  */
-type Step = readonly [at: number, event: PageProcessEnd | 'commit' | 'release'];
+type Step = readonly [
+  at: number,
+  event: PageProcessEnd | 'commit' | 'release' | 'unresponsive' | 'responsive' | 'network-ended' | 'tick',
+];
 
 interface Timeline {
   readonly name: string;
@@ -25,6 +31,12 @@ interface Timeline {
 
 const RELOAD = ['reloadPage'] as const;
 const LOAD_INITIAL = ['loadAddress', PortalViewConfig.initialAddress, {}] as const;
+const END = ['endPageProcess'] as const;
+/** The address whose load failed for a new network process. */
+const FAILED = `${PortalViewConfig.initialAddress}/services.html`;
+const LOAD_FAILED = ['loadAddress', FAILED, {}] as const;
+/** The grace, in the timelines' seconds. */
+const GRACE = kHangGraceMs / 1000;
 
 const TIMELINES: readonly Timeline[] = [
   { name: 'a crash reloads the page', steps: [[0, 'commit'], [5, 'crashed']], expected: [RELOAD] },
@@ -77,26 +89,116 @@ const TIMELINES: readonly Timeline[] = [
     steps: [[0, 'commit'], [1, 'crashed'], [2, 'release'], [3, 'commit'], [60, 'crashed']],
     expected: [RELOAD],
   },
+  {
+    name: 'a page unresponsive past the grace is ended, and reloaded once the end is reported',
+    steps: [[0, 'commit'], [5, 'unresponsive'], [5 + GRACE, 'tick'], [5 + GRACE, 'ended-by-request']],
+    expected: [END, RELOAD],
+  },
+  {
+    name: 'a page that answers again just before the grace ends is never ended',
+    steps: [[0, 'commit'], [5, 'unresponsive'], [4.9 + GRACE, 'responsive'], [120, 'tick']],
+    expected: [],
+  },
+  {
+    name: 'a page that computes for 5 s (unresponsive from 3 s) is never ended',
+    steps: [[0, 'commit'], [3, 'unresponsive'], [5, 'responsive'], [8, 'unresponsive'], [10, 'responsive'], [120, 'tick']],
+    expected: [],
+  },
+  {
+    name: 'a page that hangs again after its recovery is left frozen, not ended again',
+    steps: [
+      [0, 'commit'], [1, 'unresponsive'], [1 + GRACE, 'ended-by-request'], [2 + GRACE, 'commit'],
+      [3 + GRACE, 'unresponsive'], [600, 'tick'],
+    ],
+    expected: [END, RELOAD],
+  },
+  {
+    name: 'a hung page whose end is reported as a crash is still reloaded once',
+    steps: [[0, 'commit'], [1, 'unresponsive'], [1 + GRACE, 'crashed'], [2 + GRACE, 'crashed']],
+    expected: [END, RELOAD],
+  },
+  {
+    name: 'a crash while unresponsive is recovered and the pending grace is dropped',
+    steps: [[0, 'commit'], [1, 'unresponsive'], [3, 'crashed'], [60, 'tick']],
+    expected: [RELOAD],
+  },
+  {
+    name: 'a page that hangs before anything committed is ended and the first address loaded',
+    steps: [[0, 'unresponsive'], [GRACE, 'ended-by-request']],
+    expected: [END, LOAD_INITIAL],
+  },
+  {
+    name: 'a hang after a crash recovery, with no navigation since, is left alone',
+    steps: [[0, 'commit'], [1, 'crashed'], [2, 'commit'], [3, 'unresponsive'], [600, 'tick']],
+    expected: [RELOAD],
+  },
+  { name: 'release drops a pending grace', steps: [[0, 'commit'], [1, 'unresponsive'], [2, 'release'], [60, 'tick']], expected: [] },
+  {
+    name: 'an ended network process loads the failed address again',
+    steps: [[0, 'commit'], [5, 'network-ended']],
+    expected: [LOAD_FAILED],
+  },
+  {
+    name: 'a network process that keeps ending is recovered from once',
+    steps: [[0, 'commit'], [5, 'network-ended'], [6, 'commit'], [7, 'network-ended'], [8, 'network-ended'], [300, 'network-ended']],
+    expected: [LOAD_FAILED],
+  },
+  { name: 'a network process ended before anything committed loads the first address', steps: [[0, 'network-ended']], expected: [LOAD_INITIAL] },
+  {
+    name: 'a network end after a page crash recovery, with no navigation since, is left alone',
+    steps: [[0, 'commit'], [1, 'crashed'], [2, 'commit'], [3, 'network-ended']],
+    expected: [RELOAD],
+  },
 ];
+
+/** One-shot timers on a clock the timeline moves. */
+class StepClock implements Timers {
+  private now = 0;
+  private pending: Array<{ readonly at: number; readonly run: () => void; cancelled: boolean }> = [];
+
+  after(ms: number, run: () => void): () => void {
+    const timer = { at: this.now + ms, run, cancelled: false };
+    this.pending.push(timer);
+    return () => {
+      timer.cancelled = true;
+    };
+  }
+
+  /** Fires, in time order, every timer due by `ms`. */
+  moveTo(ms: number): void {
+    for (;;) {
+      const due = this.pending.filter((t) => !t.cancelled && t.at <= ms).sort((a, b) => a.at - b.at)[0];
+      if (due === undefined) break;
+      due.cancelled = true;
+      this.now = due.at;
+      due.run();
+    }
+    this.now = Math.max(this.now, ms);
+  }
+}
 
 const RELEASE_REQUESTS = new Set(['dropNavigationClient', 'releaseSettings', 'releaseView']);
 
 function run(steps: readonly Step[]): { engine: RecordingEngine; messages: string[] } {
   const engine = new RecordingEngine();
   const messages: string[] = [];
-  const binding = createPortalView(engine, PortalViewConfig, (m) => messages.push(m));
+  const clock = new StepClock();
+  const binding = createPortalView(engine, PortalViewConfig, (m) => messages.push(m), clock);
   // Kept: after release the engine no longer delivers, but a late report must still do nothing.
   const client = engine.navigationClient as NavigationClient;
   engine.clear();
-  for (const [, event] of steps) {
+  for (const [at, event] of steps) {
+    clock.moveTo(at * 1000);
     if (event === 'release') binding.release();
     else if (event === 'commit') client.onPageCommitted(`${PortalViewConfig.initialAddress}/`);
-    else client.onPageProcessEnded(event);
+    else if (event === 'unresponsive' || event === 'responsive') client.onPageResponsive(event === 'responsive');
+    else if (event === 'network-ended') client.onNetworkProcessEnded(FAILED);
+    else if (event !== 'tick') client.onPageProcessEnded(event);
   }
   return { engine, messages };
 }
 
-describe('page process recovery', () => {
+describe('engine fault recovery', () => {
   for (const timeline of TIMELINES) {
     it(timeline.name, () => {
       const { engine, messages } = run(timeline.steps);

@@ -1,6 +1,6 @@
 // A small window whose label can be dragged, offering one thing the way a file manager, a browser
 // or a text editor would. Run with `gjs -m`; the tests drive the drag with xdotool.
-//   KL_DRAG_KIND     file | link | text
+//   KL_DRAG_KIND     file | file-list | link | text  (file-list: a GdkFileList, as a file manager offers)
 //   KL_DRAG_VALUE    the file's path, the link's address or the text
 //   KL_DRAG_SECONDS  ends by itself after this many seconds (default 60)
 // Prints `DRAG ready` once shown, `DRAG begin` when a drag began, `DRAG end` when one ended and
@@ -25,6 +25,13 @@ function provider() {
     const boxed = new GObject.Value();
     boxed.init(Gio.File.$gtype);
     boxed.set_object(file);
+    return Gdk.ContentProvider.new_union([Gdk.ContentProvider.new_for_value(boxed), bytes('text/uri-list', `${file.get_uri()}\r\n`)]);
+  }
+  if (kind === 'file-list') {
+    const file = Gio.File.new_for_path(value);
+    const boxed = new GObject.Value();
+    boxed.init(Gdk.FileList.$gtype);
+    boxed.set_boxed(Gdk.FileList.new_from_array([file]));
     return Gdk.ContentProvider.new_union([Gdk.ContentProvider.new_for_value(boxed), bytes('text/uri-list', `${file.get_uri()}\r\n`)]);
   }
   if (kind === 'link') return Gdk.ContentProvider.new_union([bytes('text/uri-list', `${value}\r\n`), bytes('text/plain;charset=utf-8', value)]);

@@ -10,7 +10,7 @@ const DRAG_SOURCE_SCRIPT = fileURLToPath(new URL('./drag-source.js', import.meta
 /** Where the source window is put: right of the app's window, which starts at the screen's left. */
 const SOURCE_AT: Point = { x: 1080, y: 120 };
 
-export type DragKind = 'file' | 'link' | 'text';
+export type DragKind = 'file' | 'file-list' | 'link' | 'text';
 
 /** Drags `value` (of `kind`) from a window of its own and drops it at `target`; returns the source's report lines (a drag began, or this throws). */
 export async function dragAndDrop(session: Session, kind: DragKind, value: string, target: Point): Promise<string[]> {
