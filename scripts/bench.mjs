@@ -3,6 +3,7 @@
 // GJS window holding one web view (the floor) and Debian's Chromium in app mode (cold and warm
 // profile), all against the same local HTTPS demo portal. See docs/benchmarks.md.
 //   node scripts/bench.mjs [--quick] [--rounds N] [--renderer cairo|default] [--markdown FILE]
+//   node scripts/bench.mjs --ideas [--rounds N]     start-up ideas on the floor, against the plain floor
 // Progress goes to stderr; the table goes to stdout, and its very last line is one JSON object.
 // The Markdown report (default dist/bench/report.md) and the start-up picture beside it
 // (FILE with .timeline.svg for .md) are written too.
@@ -22,6 +23,7 @@ import { createRuns } from './bench/runs.mjs';
 import { round } from './bench/stats.mjs';
 import { HERO_PAINT, measurePieces, measureStart, POLL_SLEEP_MS, tracedVariant } from './bench/startup.mjs';
 import { measureSoak, measureStorm } from './bench/storms.mjs';
+import { ideasReport, ideaVariants } from './bench/ideas.mjs';
 import { timelineSvg } from './bench/timeline-svg.mjs';
 import { buildAppBundle, makeVariants, RENDERER_ENV } from './bench/variants.mjs';
 import { connectX11 } from './bench/x11.mjs';
@@ -35,7 +37,7 @@ const SIZES = {
 };
 
 function parseOptions(argv) {
-  const options = { quick: false, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md') };
+  const options = { quick: false, ideas: false, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md') };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -44,6 +46,7 @@ function parseOptions(argv) {
       return v;
     };
     if (arg === '--quick') options.quick = true;
+    else if (arg === '--ideas') options.ideas = true;
     else if (arg === '--rounds') options.rounds = Number(value());
     else if (arg === '--renderer') options.renderer = value();
     else if (arg === '--markdown') options.markdown = value();
@@ -98,6 +101,26 @@ async function attempt(what, failures, measure) {
   }
 }
 
+/** The counted start-up samples of each variant over the rounds, after the warm-up; a failed run is null. */
+async function startRounds(variants, screenOf, portal, { rounds, warmupRounds, periods, failures }) {
+  const samples = Object.fromEntries(variants.map((v) => [v.key, []]));
+  for (let r = 0; r < warmupRounds + rounds; r += 1) {
+    const counted = r >= warmupRounds;
+    // The order turns by one each round, so no variant always runs first (or right after another).
+    for (const variant of [...variants.slice(r % variants.length), ...variants.slice(0, r % variants.length)]) {
+      const result = await attempt(variant.key, failures, () => measureStart(runs, variant, screenOf(variant.key), portal, periods));
+      if (result) {
+        log(
+          `bench: ${counted ? `round ${r - warmupRounds + 1}/${rounds}` : 'warm-up'} ${variant.key}: load ${round(result.load)} ms, ` +
+            `paint ${round(result.paint)} ms, RSS ${round(result.rssMb)} MiB, PSS ${round(result.pssMb)} MiB (${result.processes} processes)`,
+        );
+      }
+      if (counted) samples[variant.key].push(result);
+    }
+  }
+  return samples;
+}
+
 async function main() {
   const options = parseOptions(process.argv.slice(2));
   const size = options.quick ? SIZES.quick : SIZES.full;
@@ -123,25 +146,22 @@ async function main() {
     screenOf: (key) => screens[key],
   });
   // Each variant in a desktop session of its own: window manager, session and accessibility buses.
-  for (const variant of variants) screens[variant.key] = await startScreen();
-  log(`bench: portal ${portal.address}; displays ${variants.map((v) => `${v.key} ${screens[v.key].display}`).join(', ')}`);
+  // The ideas all run on the floor's.
+  const floor = variants.find((v) => v.key === 'floor');
+  const measured = options.ideas ? [floor, ...ideaVariants(floor)] : variants;
+  for (const variant of options.ideas ? [floor] : variants) screens[variant.key] = await startScreen();
+  log(`bench: portal ${portal.address}; displays ${Object.entries(screens).map(([key, s]) => `${key} ${s.display}`).join(', ')}`);
   log(`bench: environment of app and floor: ${JSON.stringify(RENDERER_ENV[options.renderer])} (--renderer ${options.renderer})`);
 
-  const samples = Object.fromEntries(variants.map((v) => [v.key, []]));
   const periods = [];
   const failures = [];
-  for (let r = 0; r < warmupRounds + rounds; r += 1) {
-    const counted = r >= warmupRounds;
-    for (const variant of variants) {
-      const result = await attempt(variant.key, failures, () => measureStart(runs, variant, screens[variant.key], portal, periods));
-      if (result) {
-        log(
-          `bench: ${counted ? `round ${r - warmupRounds + 1}/${rounds}` : 'warm-up'} ${variant.key}: load ${round(result.load)} ms, ` +
-            `paint ${round(result.paint)} ms, RSS ${round(result.rssMb)} MiB, PSS ${round(result.pssMb)} MiB (${result.processes} processes)`,
-        );
-      }
-      if (counted) samples[variant.key].push(result);
-    }
+  const samples = await startRounds(measured, (key) => screens[key] ?? screens.floor, portal, { rounds, warmupRounds, periods, failures });
+  if (options.ideas) {
+    await runs.endAll();
+    process.stdout.write(`start-up ideas on the floor, ${rounds} counted rounds, alternating (medians; ratio: median of the per-round ratios):\n`);
+    process.stdout.write(`${ideasReport(floor, measured.slice(1), samples)}\n`);
+    process.stdout.write(`load average (1, 5, 15 min) ${loadAtStart.map((v) => round(v, 2)).join(' ')} at the start, ${loadavg().map((v) => round(v, 2)).join(' ')} at the end\n`);
+    return failures.length === 0 ? 0 : 1;
   }
 
   log('bench: start-up pieces (gjs -c, spawn to exit)');
