@@ -41,6 +41,9 @@ function soakLines(s) {
       `${s.serverPages} reached the portal; RSS ${round(s.beforeRssMb)} -> ${round(s.afterRssMb)} MiB ` +
       `(${s.growthMb === null ? 'not measured' : `${round(s.growthMb, 1)} MiB`}), PSS ${round(s.beforePssMb)} -> ${round(s.afterPssMb)} MiB`,
     `  RSS of the tree by pages loaded (MiB): ${s.samples.map((p) => `${p.pages}: ${round(p.rssMb)}`).join(', ')}`,
+    `  RSS by process name before -> after (MiB): ${Object.keys({ ...s.byName.before, ...s.byName.after })
+      .map((name) => `${name} ${round(s.byName.before[name] ?? 0)} -> ${round(s.byName.after[name] ?? 0)}`)
+      .join(', ')}`,
   ];
 }
 

@@ -2,14 +2,14 @@
 // at a page of fixtures/portal/site/bench/: a window.open storm, a download storm, and a soak of
 // ordinary page loads back to back.
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { startPortal } from '../../fixtures/portal/server.mjs';
 import { makeHome } from '../app-home.mjs';
-import { growth, settleAfter, SETTLE_MS, treeMiB } from './memory.mjs';
+import { growth, rssByName, settleAfter, SETTLE_MS, treeMiB } from './memory.mjs';
 import { LOAD_TIMEOUT_MS } from './startup.mjs';
 import { baseEnv, buildAppBundle } from './variants.mjs';
-import { setTimeout as sleep } from 'node:timers/promises';
 
-export const STORMS = {
+const STORMS = {
   popups: {
     path: (n) => `/bench/popups.html?n=${n}&batch=10&delay=3000`,
     page: 'bench-popups',
@@ -111,12 +111,11 @@ export function measureSoak(n, { runs, screen, renderer, dir, quick }) {
   };
   return onStormPage(setup, async ({ portal, child, before, stormRequests }) => {
     let tFirst = null;
-    const first = portal.waitFor((e) => {
+    await portal.waitFor((e) => {
       if (!/^\/bench\/soak\.html\?.*[?&]i=1(&|$)/.test(e.path)) return false;
       tFirst = performance.now();
       return true;
     }, LOAD_TIMEOUT_MS);
-    await first;
     const samples = [{ pages: 0, rssMb: before.rssMb }];
     for (let mark = every; mark < n; mark += every) {
       await portal.waitFor((e) => e.beacon?.event === 'soak-mark' && e.beacon.page === 'bench-soak' && Number(e.beacon.data.i) === mark, SOAK_MARK_TIMEOUT_MS);
@@ -128,6 +127,14 @@ export function measureSoak(n, { runs, screen, renderer, dir, quick }) {
     const after = treeMiB(child.pid);
     samples.push({ pages: n, rssMb: after.rssMb });
     const pages = Number(done.beacon.data.n);
-    return { n, pages, serverPages: stormRequests().length, wallMs, samples, ...growth(before, after, pages === n) };
+    return {
+      n,
+      pages,
+      serverPages: stormRequests().length,
+      wallMs,
+      samples,
+      byName: { before: rssByName(before.processes, child.pid), after: rssByName(after.processes, child.pid) },
+      ...growth(before, after, pages === n),
+    };
   });
 }
