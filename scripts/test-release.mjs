@@ -2,7 +2,10 @@
 // `npm test` on a fresh clone of a checkout's HEAD, inside a root of another Debian release (by default
 // the one this machine is not):
 //   node scripts/test-release.mjs [bookworm|trixie] [--checkout DIR] [-- ARGS for npm test, e.g. host]
+//   node scripts/test-release.mjs [bookworm|trixie] --bench OUTDIR [-- ARGS for the bench, e.g. --quick]
+// With --bench it runs `npm run bench` there instead and writes its report and picture into OUTDIR.
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureRoot, otherRelease, RELEASES, runInRoot, shellQuote } from './release-root.mjs';
@@ -14,13 +17,13 @@ function parseArguments(argv) {
   const dash = argv.indexOf('--');
   const own = dash === -1 ? argv : argv.slice(0, dash);
   const testArgs = dash === -1 ? [] : argv.slice(dash + 1);
-  const at = own.indexOf('--checkout');
-  const checkout = at === -1 ? here : own[at + 1];
-  const rest = at === -1 ? own : own.filter((_, i) => i !== at && i !== at + 1);
-  return { release: rest[0] ?? otherRelease(), checkout, testArgs };
+  const valueOf = (flag) => (own.includes(flag) ? own[own.indexOf(flag) + 1] : null);
+  const flagged = new Set(['--checkout', '--bench'].flatMap((flag) => (own.includes(flag) ? [own.indexOf(flag), own.indexOf(flag) + 1] : [])));
+  const rest = own.filter((_, i) => !flagged.has(i));
+  return { release: rest[0] ?? otherRelease(), checkout: valueOf('--checkout') ?? here, benchOut: valueOf('--bench'), testArgs };
 }
 
-function main({ release, checkout: root, testArgs }) {
+function main({ release, checkout: root, benchOut, testArgs }) {
   if (process.getuid?.() !== 0) {
     console.error('test-release: making and entering a release root needs root: run it as root (as CI does)');
     return 1;
@@ -37,6 +40,10 @@ function main({ release, checkout: root, testArgs }) {
   const started = Date.now();
   const lower = ensureRoot(release);
   const made = Date.now();
+  const what = benchOut ? 'npm run bench' : 'npm test';
+  const command = benchOut
+    ? ['npm', 'run', 'bench', '--', '--markdown', '/mnt/bench/report.md', ...testArgs]
+    : ['npm', 'test', ...(testArgs.length > 0 ? ['--', ...testArgs] : [])];
   // A clone as a new developer makes it: in a folder only its owner can enter.
   const script = [
     'set -eu',
@@ -44,12 +51,14 @@ function main({ release, checkout: root, testArgs }) {
     'git clone -q --no-checkout /mnt/repository /root/ci/checkout',
     'cd /root/ci/checkout',
     `git checkout -q ${head}`,
-    'echo "test-release: npm test on Debian $(cat /etc/debian_version), Node $(node --version), commit $(git rev-parse --short HEAD)"',
-    ['npm', 'test', ...(testArgs.length > 0 ? ['--', ...testArgs] : [])].map(shellQuote).join(' '),
+    `echo "test-release: ${what} on Debian $(cat /etc/debian_version), Node $(node --version), commit $(git rev-parse --short HEAD)"`,
+    command.map(shellQuote).join(' '),
   ].join('\n');
-  const status = runInRoot(lower, ['sh', '-c', script], { binds: [[repository, '/mnt/repository']] });
+  if (benchOut) mkdirSync(benchOut, { recursive: true });
+  const binds = [[repository, '/mnt/repository'], ...(benchOut ? [[realpathSync(benchOut), '/mnt/bench', 'rw']] : [])];
+  const status = runInRoot(lower, ['sh', '-c', script], { binds });
   const seconds = (ms) => Math.round(ms / 1000);
-  console.log(`test-release: ${release}: root ${seconds(made - started)} s, npm test ${seconds(Date.now() - made)} s, exit ${status}`);
+  console.log(`test-release: ${release}: root ${seconds(made - started)} s, ${what} ${seconds(Date.now() - made)} s, exit ${status}`);
   return status;
 }
 

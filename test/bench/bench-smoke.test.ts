@@ -3,6 +3,8 @@
 // is: speed and memory are what the benchmark reports, not what a test asserts.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -10,9 +12,9 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const VARIANTS = ['app', 'floor', 'chromiumCold', 'chromiumWarm'] as const;
 
-function runQuick(): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runQuick(markdown: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'scripts', 'bench.mjs'), '--quick'], {
+    const child = spawn(process.execPath, [join(root, 'scripts', 'bench.mjs'), '--quick', '--markdown', markdown], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -36,8 +38,10 @@ function positive(value: unknown, what: string): void {
 }
 
 describe('npm run bench -- --quick', () => {
-  it('measures every figure and ends with them as one JSON line', async () => {
-    const run = await runQuick();
+  it('measures every figure, ends with them as one JSON line and writes the report and the picture', async (t) => {
+    const out = mkdtempSync(join(tmpdir(), 'kl-bench-smoke-'));
+    t.after(() => rmSync(out, { recursive: true, force: true }));
+    const run = await runQuick(join(out, 'report.md'));
     const tail = `\nstdout:\n${run.stdout.slice(-3000)}\nstderr:\n${run.stderr.slice(-3000)}`;
     assert.equal(run.code, 0, `the benchmark exits 0${tail}`);
     const last = run.stdout.trimEnd().split('\n').at(-1) ?? '';
@@ -58,5 +62,17 @@ describe('npm run bench -- --quick', () => {
     // Growth can be zero or even negative (memory handed back): measured is all that is asked.
     measured(result['growthMb']?.['popups'], 'growthMb.popups');
     measured(result['growthMb']?.['downloads'], 'growthMb.downloads');
+    measured(result['soak']?.['growthMb'], 'soak.growthMb');
+    positive(result['soak']?.['wallS'], 'soak.wallS');
+    assert.ok(measured(result['soak']?.['pages'], 'soak.pages') >= 100, 'the quick soak loads a few hundred pages');
+    assert.match(run.stdout, /^soak: \d+ of \d+ page loads/m, 'the soak figure is printed');
+
+    const markdown = readFileSync(join(out, 'report.md'), 'utf8');
+    assert.match(markdown, /!\[start-up timeline\]\(report\.timeline\.svg\)/, 'the report shows the picture beside it');
+    const svg = readFileSync(join(out, 'report.timeline.svg'), 'utf8');
+    for (const label of ['app', 'floor (bare GJS + WebView)', 'Chromium --app, fresh profile', 'Chromium --app, warm profile']) {
+      assert.ok(svg.includes(`>${label}</text>`), `the picture has a row for ${label}`);
+      assert.match(svg, new RegExp(`<title>${label.replace(/[()+]/g, '\\$&')}: load beacon at \\d+ ms</title>`), `${label} has its load step`);
+    }
   });
 });

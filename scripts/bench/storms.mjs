@@ -1,0 +1,140 @@
+// Memory growth of the app under long runs of one kind of work, each on a portal whose `/` points
+// at a page of fixtures/portal/site/bench/: a window.open storm, a download storm, and a soak of
+// ordinary page loads back to back.
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startPortal } from '../../fixtures/portal/server.mjs';
+import { makeHome } from '../app-home.mjs';
+import { growth, rssByName, settleAfter, SETTLE_MS, treeMiB } from './memory.mjs';
+import { LOAD_TIMEOUT_MS } from './startup.mjs';
+import { baseEnv, buildAppBundle } from './variants.mjs';
+
+const STORMS = {
+  popups: {
+    path: (n) => `/bench/popups.html?n=${n}&batch=10&delay=3000`,
+    page: 'bench-popups',
+    timeoutMs: 240_000,
+    request: /^\/bench\/popups\.html\?.*&i=/,
+  },
+  downloads: {
+    path: (n) => `/bench/downloads.html?n=${n}&batch=1&interval=40&delay=3000`,
+    page: 'bench-downloads',
+    timeoutMs: 120_000,
+    request: /^\/files\/.*[?&]bench=/,
+  },
+};
+
+/** How many soak pages go by between two memory readings, and how long the next reading may take. */
+const SOAK_MARK_EVERY = { quick: 50, full: 250 };
+const SOAK_MARK_TIMEOUT_MS = 300_000;
+const SOAK_REQUEST = /^\/bench\/soak\.html\?.*[?&]i=\d/;
+
+/**
+ * Starts the app on a portal whose `/` redirects to `path`, waits for that page's load beacon and
+ * reads the settled memory; `work(session)` does the rest. The app and the portal end either way.
+ */
+async function onStormPage({ runs, screen, renderer, dir, name, path, page, stormRequest }, work) {
+  const portal = await startPortal({ rootRedirect: path });
+  runs.atEnd(() => portal.close());
+  const bundle = await buildAppBundle(portal, dir, `app-${name}`);
+  const home = makeHome(dir);
+  try {
+    let tLoad = null;
+    const loaded = portal.waitFor((e) => {
+      if (e.beacon?.event !== 'load' || e.beacon.page !== page) return false;
+      tLoad = performance.now();
+      return true;
+    }, LOAD_TIMEOUT_MS);
+    const { child, tail } = runs.launch('gjs', ['-m', bundle], baseEnv(screen, home, renderer));
+    try {
+      await loaded;
+    } catch (error) {
+      throw new Error(`${name} page did not load: ${error.message}\n${tail.slice(-10).join('\n')}`);
+    }
+    await settleAfter(tLoad);
+    const before = treeMiB(child.pid);
+    const stormRequests = () => portal.requests().filter((e) => stormRequest.test(e.path));
+    if (stormRequests().length > 0) throw new Error(`${name} began before the memory before it was read`);
+    const result = await work({ portal, child, before, stormRequests });
+    await runs.stop(child, name);
+    return result;
+  } finally {
+    await runs.stopCurrent();
+    home.remove();
+    await portal.close();
+  }
+}
+
+/** Growth under the popup or the download storm of `n` attempts. */
+export function measureStorm(kind, n, { runs, screen, renderer, dir }) {
+  const storm = STORMS[kind];
+  const setup = { runs, screen, renderer, dir, name: kind, path: storm.path(n), page: storm.page, stormRequest: storm.request };
+  return onStormPage(setup, async ({ portal, child, before, stormRequests }) => {
+    const tStorm = performance.now();
+    const done = await portal.waitFor((e) => e.beacon?.event === 'storm-done', storm.timeoutMs);
+    const stormMs = performance.now() - tStorm;
+    await sleep(SETTLE_MS);
+    const after = treeMiB(child.pid);
+    const data = done.beacon.data;
+    const made = Number(data.n);
+    const stalled = data.stalled === true;
+    return {
+      kind,
+      n,
+      made,
+      pages: data.pages ?? null,
+      windowsReturned: data.windows ?? null,
+      stalled,
+      serverRequests: stormRequests().length,
+      stormMs,
+      ...growth(before, after, !stalled && made === n),
+    };
+  });
+}
+
+/**
+ * The soak: `n` ordinary navigations back to back in the one view. RSS of the tree is read every
+ * `every` pages as the page reports it, and 2 s after the last; the wall time runs from the first
+ * soak page's request at the portal to the last page's report.
+ */
+export function measureSoak(n, { runs, screen, renderer, dir, quick }) {
+  const every = quick ? SOAK_MARK_EVERY.quick : SOAK_MARK_EVERY.full;
+  const setup = {
+    runs,
+    screen,
+    renderer,
+    dir,
+    name: 'soak',
+    path: `/bench/soak.html?n=${n}&mark=${every}&delay=3000`,
+    page: 'bench-soak',
+    stormRequest: SOAK_REQUEST,
+  };
+  return onStormPage(setup, async ({ portal, child, before, stormRequests }) => {
+    let tFirst = null;
+    await portal.waitFor((e) => {
+      if (!/^\/bench\/soak\.html\?.*[?&]i=1(&|$)/.test(e.path)) return false;
+      tFirst = performance.now();
+      return true;
+    }, LOAD_TIMEOUT_MS);
+    const samples = [{ pages: 0, rssMb: before.rssMb }];
+    for (let mark = every; mark < n; mark += every) {
+      await portal.waitFor((e) => e.beacon?.event === 'soak-mark' && e.beacon.page === 'bench-soak' && Number(e.beacon.data.i) === mark, SOAK_MARK_TIMEOUT_MS);
+      samples.push({ pages: mark, rssMb: treeMiB(child.pid).rssMb });
+    }
+    const done = await portal.waitFor((e) => e.beacon?.event === 'storm-done' && e.beacon.page === 'bench-soak', SOAK_MARK_TIMEOUT_MS);
+    const wallMs = performance.now() - tFirst;
+    await sleep(SETTLE_MS);
+    const after = treeMiB(child.pid);
+    samples.push({ pages: n, rssMb: after.rssMb });
+    const pages = Number(done.beacon.data.n);
+    return {
+      n,
+      pages,
+      serverPages: stormRequests().length,
+      wallMs,
+      samples,
+      byName: { before: rssByName(before.processes, child.pid), after: rssByName(after.processes, child.pid) },
+      ...growth(before, after, pages === n),
+    };
+  });
+}

@@ -1,0 +1,78 @@
+// The programs the benchmark compares: the app, the floor (a bare GJS window with one web view)
+// and Debian's Chromium in app mode with a fresh and a warm profile, and the environment each runs in.
+import { join } from 'node:path';
+import { appEnvironment, makeHome } from '../app-home.mjs';
+import { build } from '../build.mjs';
+import { CHROMIUM_COMMAND, chromiumArgs, trustInNssDb } from './chromium.mjs';
+
+/**
+ * The toolkit environment the app and the floor both run with. "cairo": GTK's cairo renderer and
+ * WebKit's non-DMA-BUF compositing, the software paths that suit a virtual display; "default":
+ * whatever GTK and WebKit pick (on Xvfb that is GL through Mesa's software rasteriser).
+ */
+export const RENDERER_ENV = {
+  cairo: { GSK_RENDERER: 'cairo', WEBKIT_DISABLE_DMABUF_RENDERER: '1' },
+  default: {},
+};
+
+/** A variant's environment: its desktop session's display and session bus, a home, the renderer's variables. */
+export function baseEnv(screen, home, renderer) {
+  return appEnvironment({ display: screen.display, home: home.env, env: { ...screen.env, ...RENDERER_ENV[renderer] } });
+}
+
+/** Builds the release-like bundle for a portal into the run's own folder. */
+export async function buildAppBundle(portal, dir, name) {
+  const result = await build({ env: { PORTAL_ADDRESS: portal.address, PORTAL_TRUST_CERT: portal.certPath }, test: false, outfile: join(dir, `${name}.js`) });
+  return result.bundle;
+}
+
+/**
+ * The four variants, in the order each round runs them. `prepare()` gives one run's command,
+ * arguments, environment and cleanup; `screenOf(key)` is the variant's desktop session.
+ */
+export function makeVariants({ work, appBundle, floorScript, portal, renderer, screenOf }) {
+  const url = `${portal.address}/`;
+  const warmHome = makeHome(work);
+  trustInNssDb(warmHome.dir, portal.certPath);
+  const freshHome = () => makeHome(work);
+  const chromium = (key, home, cleanup) => ({
+    command: CHROMIUM_COMMAND,
+    args: chromiumArgs(url, join(home.dir, 'profile')),
+    env: baseEnv(screenOf(key), home, renderer),
+    cleanup,
+  });
+  return [
+    {
+      key: 'app',
+      label: 'app',
+      prepare() {
+        const home = freshHome();
+        return { command: 'gjs', args: ['-m', appBundle], env: baseEnv(screenOf('app'), home, renderer), cleanup: home.remove };
+      },
+    },
+    {
+      key: 'floor',
+      label: 'floor (bare GJS + WebView)',
+      prepare() {
+        const home = freshHome();
+        return { command: 'gjs', args: ['-m', floorScript, url, portal.certPath], env: baseEnv(screenOf('floor'), home, renderer), cleanup: home.remove };
+      },
+    },
+    {
+      key: 'chromiumCold',
+      label: 'Chromium --app, fresh profile',
+      prepare() {
+        const home = freshHome();
+        trustInNssDb(home.dir, portal.certPath);
+        return chromium('chromiumCold', home, home.remove);
+      },
+    },
+    {
+      key: 'chromiumWarm',
+      label: 'Chromium --app, warm profile',
+      prepare() {
+        return chromium('chromiumWarm', warmHome, () => {});
+      },
+    },
+  ];
+}
