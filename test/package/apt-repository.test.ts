@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { RELEASES, machineRelease } from '../../scripts/release-root.mjs';
 import { poolPath, signRelease, REPOSITORY } from '../../scripts/repo.mjs';
@@ -102,7 +103,7 @@ describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? r
     assert.ok(Object.keys(before).length > 0, 'the app stored data in the home');
     await system.must(`apt-get remove -y ${city.name}`);
     assert.equal(await installedVersion(system, city.name), null);
-    assert.equal((await system.run(`command -v ${city.name}`)).status, 1, 'the launcher is gone');
+    assert.equal((await system.run(`test -e /usr/bin/${city.name}`)).status, 1, 'the launcher is gone');
     assert.deepEqual(tree(home), before);
   });
 
@@ -127,8 +128,11 @@ describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? r
     {
       name: 'its Packages index changed after signing',
       tamper: (dir) => {
+        // Both forms: apt fetches the compressed one.
         const index = join(dir, 'dists', REPOSITORY.suite, REPOSITORY.component, 'binary-all', 'Packages');
-        writeFileSync(index, readFileSync(index, 'utf8').replace(/^Depends: .*$/m, 'Depends: gjs'));
+        const changed = readFileSync(index, 'utf8').replace(/^Depends: .*$/m, 'Depends: gjs');
+        writeFileSync(index, changed);
+        writeFileSync(`${index}.gz`, gzipSync(changed));
       },
       refusal: /Hash Sum mismatch|unexpected size|Size mismatch|Release file .* is not valid/i,
     },
@@ -147,7 +151,7 @@ describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? r
         assert.notEqual(update.status === 0 && install.status === 0, true, 'apt refused');
         assert.match(update.output + install.output, refusal);
         assert.equal(await installedVersion(fresh, city.name), null);
-        assert.equal((await fresh.run(`command -v ${city.name}`)).status, 1);
+        assert.equal((await fresh.run(`test -e /usr/bin/${city.name}`)).status, 1);
       } finally {
         city.front.repository = repository.dir;
       }

@@ -9,6 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, normalize } from 'node:path';
+import { checkServerIdentity as checkIdentity, type PeerCertificate } from 'node:tls';
 import type { Portal } from '../../../fixtures/portal/server.mjs';
 import { RELEASE_PORTAL_ADDRESS } from '../../../scripts/portal-address.mjs';
 import { DEFAULT_REPO_ADDRESS } from '../../../scripts/repo.mjs';
@@ -96,7 +97,10 @@ function serveFile(root: string, path: string, res: ServerResponse): void {
 }
 
 function proxy(portal: Portal, req: IncomingMessage, res: ServerResponse): void {
-  const upstream = request({ host: portal.host, port: portal.port, path: req.url, method: req.method, headers: req.headers, ca: portal.cert }, (answer) => {
+  // The Host header stays the city's, so the portal's certificate is checked against its own address.
+  const checkServerIdentity = (_host: string, cert: PeerCertificate) => checkIdentity(portal.host, cert);
+  const options = { host: portal.host, port: portal.port, path: req.url, method: req.method, headers: req.headers, ca: portal.cert, checkServerIdentity };
+  const upstream = request(options, (answer) => {
     res.writeHead(answer.statusCode ?? 502, answer.headers);
     answer.pipe(res);
   });

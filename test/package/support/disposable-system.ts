@@ -44,7 +44,7 @@ export class DisposableSystem {
   /** Starts `script` (sh) inside, with `env` added to a plain environment; output is piped. */
   spawn(script: string, env: Record<string, string> = {}): ChildProcess {
     const vars = Object.entries({ ...BASE_ENV, ...env }).map(([name, value]) => `${name}=${value}`);
-    return spawn('nsenter', ['--target', String(this.inside), '--mount', '--pid', '--root', '--wd=/', '--', '/usr/bin/env', '-i', ...vars, 'sh', '-c', script], {
+    return spawn('nsenter', ['--target', String(this.inside), '--mount', '--pid', '--root', '--', '/usr/bin/env', '-C', '/', '-i', ...vars, 'sh', '-c', script], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
   }
