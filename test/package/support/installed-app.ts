@@ -36,8 +36,8 @@ export async function addRepository(system: DisposableSystem, repository: { keyr
     [
       'set -e',
       ...(only ? ['rm -f /etc/apt/sources.list', 'find /etc/apt/sources.list.d -type f -delete'] : []),
-      `install -m 0644 '${repository.keyring}' ${paths.keyring}`,
-      `install -m 0644 '${repository.sources}' ${paths.sources}`,
+      `install -D -m 0644 '${repository.keyring}' ${paths.keyring}`,
+      `install -D -m 0644 '${repository.sources}' ${paths.sources}`,
     ].join('\n'),
   );
 }
