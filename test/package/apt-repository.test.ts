@@ -4,8 +4,7 @@
 // and a tampered repository installs nothing. All of it in a disposable copy of this system that reaches
 // the city's servers by its own hosts file and trust store.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
@@ -13,22 +12,11 @@ import { RELEASES, machineRelease } from '../../scripts/release-root.mjs';
 import { poolPath, signRelease, REPOSITORY } from '../../scripts/repo.mjs';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
 import { DisposableSystem } from './support/disposable-system.ts';
-import { addRepository, HOME_INSIDE, installedVersion, runInstalledApp, trustCity } from './support/installed-app.ts';
+import { addRepository, HOME_INSIDE, homeFiles, installedVersion, runInstalledApp, trustCity } from './support/installed-app.ts';
 
 const release = machineRelease();
 /** What the first run of the app stores. */
 const VALUE = 'draft-north-7';
-
-/** Every file under `dir` with a digest of its contents: what a home holds. */
-function tree(dir: string, prefix = ''): Record<string, string> {
-  const found: Record<string, string> = {};
-  for (const name of readdirSync(join(dir, prefix)).sort()) {
-    const path = join(prefix, name);
-    if (statSync(join(dir, path)).isDirectory()) Object.assign(found, tree(dir, path));
-    else found[path] = createHash('sha256').update(readFileSync(join(dir, path))).digest('hex');
-  }
-  return found;
-}
 
 /** apt's warnings and errors (`W:` and `E:` lines). */
 const complaints = (output: string) => output.split('\n').filter((line) => /^(W|E): /.test(line));
@@ -75,7 +63,7 @@ describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? r
     assert.equal(await installedVersion(system, city.name), city.versions.current);
     const listed = await system.must(`dpkg -L ${city.name}`);
     assert.ok(!/^\/(home|root)(\/|$)/m.test(listed), 'the package has no file in a home');
-    assert.deepEqual(tree(home), {}, 'installing wrote nothing into the home');
+    assert.deepEqual(homeFiles(home), {}, 'installing wrote nothing into the home');
   });
 
   it('after apt-get upgrade to the next version, the app shows the cookies, local storage and IndexedDB stored before', async () => {
@@ -99,12 +87,12 @@ describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? r
   });
 
   it("apt remove takes the package and leaves the user's data as it was", async () => {
-    const before = tree(home);
+    const before = homeFiles(home);
     assert.ok(Object.keys(before).length > 0, 'the app stored data in the home');
     await system.must(`apt-get remove -y ${city.name}`);
     assert.equal(await installedVersion(system, city.name), null);
     assert.equal((await system.run(`test -e /usr/bin/${city.name}`)).status, 1, 'the launcher is gone');
-    assert.deepEqual(tree(home), before);
+    assert.deepEqual(homeFiles(home), before);
   });
 
   // Each repository is what a man in the middle or a broken mirror could serve at the city's address;

@@ -11,7 +11,7 @@ import { ensureRoot, machineRelease, RELEASES } from '../../scripts/release-root
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
 import { DisposableSystem } from './support/disposable-system.ts';
-import { addRepository, HOME_INSIDE, installedVersion, runInstalledApp, trustCity, type KeptData } from './support/installed-app.ts';
+import { addRepository, HOME_INSIDE, homeFiles, installedVersion, runInstalledApp, trustCity, type KeptData } from './support/installed-app.ts';
 
 /** The upgrade's direction: the release a home is written on, then the one it is read on. */
 const UPGRADE = ['bookworm', 'trixie'] as const;
@@ -67,6 +67,7 @@ describe(`a home written by the app on Debian ${RELEASES[UPGRADE[0]]?.version} i
     assert.equal(stored.localStorage, VALUE);
     assert.equal(stored.indexedDb, VALUE);
     await writer.system.close();
+    const written = homeFiles(home);
 
     const reader = await installedOn(to);
     t.diagnostic(`WebKitGTK ${writer.engine} on ${from} wrote the home, ${reader.engine} on ${to} read it`);
@@ -78,5 +79,10 @@ describe(`a home written by the app on Debian ${RELEASES[UPGRADE[0]]?.version} i
     assert.equal(read.indexedDb, VALUE, 'IndexedDB');
     assert.match(read.pageCookies, new RegExp(`(^|; )kl-cookie=${VALUE}($|;)`), "the page's persistent cookie");
     assert.match(read.requestCookies, new RegExp(`(^|; )kl-server=${VALUE}($|;)`), "the server's HttpOnly cookie");
+    // What the newer engine made of the older one's files, for the record.
+    const after = homeFiles(home);
+    const list = (paths: string[]) => (paths.length === 0 ? '(none)' : paths.join(', '));
+    t.diagnostic(`files the reader added: ${list(Object.keys(after).filter((path) => !(path in written)))}`);
+    t.diagnostic(`files the reader removed: ${list(Object.keys(written).filter((path) => !(path in after)))}`);
   });
 });

@@ -2,6 +2,9 @@
 // servers by its own means (its hosts file, its trust store), and the installed app run there on a
 // desktop of this machine with the user's home, to store data in a portal page and read it back.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { LoggedRequest, Portal } from '../../../fixtures/portal/server.mjs';
 import { userPaths } from '../../../scripts/repo.mjs';
@@ -40,6 +43,17 @@ export async function addRepository(system: DisposableSystem, repository: { keyr
       `install -D -m 0644 '${repository.sources}' ${paths.sources}`,
     ].join('\n'),
   );
+}
+
+/** Every file under the home `dir` with a digest of its contents. */
+export function homeFiles(dir: string, prefix = ''): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const name of readdirSync(join(dir, prefix)).sort()) {
+    const path = join(prefix, name);
+    if (statSync(join(dir, path)).isDirectory()) Object.assign(found, homeFiles(dir, path));
+    else found[path] = createHash('sha256').update(readFileSync(join(dir, path))).digest('hex');
+  }
+  return found;
 }
 
 /** The installed version of `name`, or null when it is not installed. */
