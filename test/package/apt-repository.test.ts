@@ -18,8 +18,8 @@ const release = machineRelease();
 /** What the first run of the app stores. */
 const VALUE = 'draft-north-7';
 
-/** apt's warnings and errors (`W:` and `E:` lines). */
-const complaints = (output: string) => output.split('\n').filter((line) => /^(W|E): /.test(line));
+/** apt's warnings, errors and notices (`W:`, `E:` and `N:` lines). */
+const complaints = (output: string) => output.split('\n').filter((line) => /^(W|E|N): /.test(line));
 
 describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? release}`, () => {
   let city: CityRelease;
@@ -53,11 +53,16 @@ describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? r
     await city?.close();
   });
 
+  // apt 2.x checks signatures with gpgv; apt 3.x with Sequoia's sqv, when it is installed (Debian 13 has it).
+  const VERIFIERS: Readonly<Record<string, RegExp>> = { '2': /gpgv exited with status 0/, '3': /sqv succeeded/ };
+
   it('apt takes the repository from its keyring and .sources file, checks its signature and installs the package', async (t) => {
-    const update = await system.run('apt-get -o Debug::Acquire::gpgv=1 update');
-    t.diagnostic(`apt-get update's signature check:\n${update.output.split('\n').filter((line) => /gpgv|sqv|GOODSIG|VALIDSIG|signature/i.test(line)).join('\n')}`);
+    const apt = /^apt (\d+)\.[\d.]+/m.exec(await system.must('apt-get --version'));
+    const update = await system.run('apt-get -o Debug::Acquire::gpgv=1 -o Debug::Acquire::sqv=1 update');
+    t.diagnostic(`apt ${apt?.[0]}: ${update.output.split('\n').filter((line) => /gpgv|sqv|GOODSIG|VALIDSIG|signature|policy/i.test(line)).join(' | ')}`);
     assert.equal(update.status, 0, update.output);
-    assert.deepEqual(complaints(update.output), [], 'no warning: the key and digest pass this apt');
+    assert.deepEqual(complaints(update.output), [], 'no warning or notice: the key, digest and layout pass this apt');
+    assert.match(update.output, VERIFIERS[apt?.[1] ?? ''] ?? /no verifier known for this apt/, `the verifier of ${apt?.[0]}`);
     assert.ok(city.front.repositoryRequests.some((path) => path === `/dists/${REPOSITORY.suite}/InRelease`), 'the signed index came from the repository host');
     await system.must(`apt-get install -y ${city.name}`);
     assert.equal(await installedVersion(system, city.name), city.versions.current);

@@ -81,7 +81,8 @@ describe(`a home written by the app on Debian ${RELEASES[UPGRADE[0]]?.version} i
     assert.match(read.requestCookies, new RegExp(`(^|; )kl-server=${VALUE}($|;)`), "the server's HttpOnly cookie");
     // What the newer engine made of the older one's files, for the record.
     const after = homeFiles(home);
-    const list = (paths: string[]) => (paths.length === 0 ? '(none)' : paths.join(', '));
+    // By folder (two levels down, with the file names under the engine's storage), for a short line.
+    const list = (paths: string[]) => (paths.length === 0 ? '(none)' : [...new Set(paths.map((path) => (path.includes('/storage/') ? path.replace(/\/storage\/.*\//, '/storage/…/') : path.split('/').slice(0, 2).join('/'))))].join(', '));
     t.diagnostic(`files the reader added: ${list(Object.keys(after).filter((path) => !(path in written)))}`);
     t.diagnostic(`files the reader removed: ${list(Object.keys(written).filter((path) => !(path in after)))}`);
   });
