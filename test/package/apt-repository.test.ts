@@ -11,8 +11,8 @@ import { after, before, describe, it } from 'node:test';
 import { RELEASES, machineRelease } from '../../scripts/release-root.mjs';
 import { poolPath, signRelease, REPOSITORY } from '../../scripts/repo.mjs';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
-import { DisposableSystem } from './support/disposable-system.ts';
-import { addRepository, HOME_INSIDE, homeFiles, installedVersion, runInstalledApp, trustCity } from './support/installed-app.ts';
+import type { DisposableSystem } from './support/disposable-system.ts';
+import { enterUserSystem, homeFiles, installedVersion, runInstalledApp } from './support/installed-app.ts';
 
 const release = machineRelease();
 /** What the first run of the app stores. */
@@ -30,14 +30,8 @@ describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? r
 
   /** A fresh disposable system that trusts the city and has its repository added. */
   async function userSystem(): Promise<DisposableSystem> {
-    const fresh = await DisposableSystem.enter('/', [
-      [city.scratch, city.scratch],
-      [home, HOME_INSIDE, 'rw'],
-      ['/tmp/.X11-unix', '/tmp/.X11-unix'],
-    ]);
+    const fresh = await enterUserSystem('/', { city, home, repository, only: true });
     systems.push(fresh);
-    await trustCity(fresh, city.front, city.ca.caPath);
-    await addRepository(fresh, repository, { only: true });
     return fresh;
   }
 

@@ -10,8 +10,8 @@ import { after, before, describe, it } from 'node:test';
 import { ensureRoot, machineRelease, RELEASES } from '../../scripts/release-root.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
-import { DisposableSystem } from './support/disposable-system.ts';
-import { addRepository, HOME_INSIDE, homeFiles, installedVersion, runInstalledApp, trustCity, type KeptData } from './support/installed-app.ts';
+import type { DisposableSystem } from './support/disposable-system.ts';
+import { enterUserSystem, homeFiles, installedVersion, runInstalledApp, type KeptData } from './support/installed-app.ts';
 
 /** The upgrade's direction: the release a home is written on, then the one it is read on. */
 const UPGRADE = ['bookworm', 'trixie'] as const;
@@ -43,14 +43,8 @@ describe(`a home written by the app on Debian ${RELEASES[UPGRADE[0]]?.version} i
   async function installedOn(release: string): Promise<{ system: DisposableSystem; engine: string }> {
     const own = release === machineRelease();
     if (!own) ensureDebianPackages(['debootstrap', 'util-linux']);
-    const system = await DisposableSystem.enter(own ? '/' : ensureRoot(release), [
-      [city.scratch, city.scratch],
-      [home, HOME_INSIDE, 'rw'],
-      ['/tmp/.X11-unix', '/tmp/.X11-unix'],
-    ]);
+    const system = await enterUserSystem(own ? '/' : ensureRoot(release), { city, home, repository, only: own });
     systems.push(system);
-    await trustCity(system, city.front, city.ca.caPath);
-    await addRepository(system, repository, { only: own });
     // Without Recommends: what the app needs, and no more to fetch on every run.
     await system.must(`apt-get update -q && apt-get install -y -q --no-install-recommends ${city.name}`, { timeoutMs: 1200000 });
     assert.equal(await installedVersion(system, city.name), city.versions.current, release);

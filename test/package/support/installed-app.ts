@@ -7,11 +7,11 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { LoggedRequest, Portal } from '../../../fixtures/portal/server.mjs';
-import { userPaths } from '../../../scripts/repo.mjs';
+import { userPaths, type Repository } from '../../../scripts/repo.mjs';
 import { APP_ID } from '../../../src/app/app-id.ts';
 import { searchWindows } from '../../host/support/app.ts';
 import { KEPT_DRAFT_PATH, PORTAL_HOST, REPO_HOST, type CityFront } from './city.ts';
-import type { DisposableSystem } from './disposable-system.ts';
+import { DisposableSystem } from './disposable-system.ts';
 
 /** Where the user's home is mounted inside a disposable system. */
 export const HOME_INSIDE = '/home/resident';
@@ -33,7 +33,7 @@ export async function trustCity(system: DisposableSystem, front: CityFront, caPa
  * where apt looks for them. With `only`, the system's other sources go (everything the package
  * depends on is installed already), so that apt asks nothing but the city's repository.
  */
-export async function addRepository(system: DisposableSystem, repository: { keyring: string; sources: string; name: string }, { only }: { only: boolean }): Promise<void> {
+export async function addRepository(system: DisposableSystem, repository: Repository, { only }: { only: boolean }): Promise<void> {
   const paths = userPaths(repository.name);
   await system.must(
     [
@@ -54,6 +54,29 @@ export function homeFiles(dir: string, prefix = ''): Record<string, string> {
     else found[path] = createHash('sha256').update(readFileSync(join(dir, path))).digest('hex');
   }
   return found;
+}
+
+/**
+ * A fresh disposable view of `lower` as a user's system: the scratch folder and the X socket seen, the
+ * user's home mounted, the city trusted and its repository added (see addRepository for `only`).
+ */
+export async function enterUserSystem(
+  lower: string,
+  { city, home, repository, only }: { city: { scratch: string; front: CityFront; ca: { caPath: string } }; home: string; repository: Repository; only: boolean },
+): Promise<DisposableSystem> {
+  const system = await DisposableSystem.enter(lower, [
+    [city.scratch, city.scratch],
+    [home, HOME_INSIDE, 'rw'],
+    ['/tmp/.X11-unix', '/tmp/.X11-unix'],
+  ]);
+  try {
+    await trustCity(system, city.front, city.ca.caPath);
+    await addRepository(system, repository, { only });
+    return system;
+  } catch (error) {
+    await system.close();
+    throw error;
+  }
 }
 
 /** The installed version of `name`, or null when it is not installed. */
