@@ -2,8 +2,8 @@
 // a release) seen through an overlay whose writes go to memory, in a mount and pid namespace of its
 // own. Commands enter it one after another (apt-get, the installed app) and see each other's writes;
 // close() ends every process in it, and its mounts and writes are gone with them.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, readlinkSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { spawnInRoot, type RootOptions } from '../../../scripts/release-root.mjs';
 import { childPids, processName } from '../../host/support/processes.ts';
@@ -72,9 +72,7 @@ export class DisposableSystem {
     const namespace = readlinkSync(`/proc/${this.inside}/ns/pid`);
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const others = execFileSync('ls', ['/proc'], { encoding: 'utf8' })
-        .split('\n')
-        .filter((name) => /^\d+$/.test(name) && Number(name) !== this.inside && inNamespace(Number(name), namespace));
+      const others = readdirSync('/proc').filter((name) => /^\d+$/.test(name) && Number(name) !== this.inside && inNamespace(Number(name), namespace));
       if (others.length === 0) return;
       if (Date.now() > deadline) throw new Error(`still running inside after ${timeoutMs} ms: ${others.map((pid) => processName(Number(pid))).join(', ')}`);
       await sleep(100);
