@@ -154,6 +154,10 @@ export function signRelease(release, keyFile) {
   });
 }
 
+function checkKeyFile(keyFile) {
+  if (!keyFile || !existsSync(keyFile)) throw new Error(`repo: no signing key at ${JSON.stringify(keyFile ?? '')} (make one with --new-key FILE)`);
+}
+
 /**
  * Adds `debs` to the repository in `dir` (made when missing) and writes its indices anew, signed with the
  * secret key in `keyFile`. Returns the paths a publisher hands out: the keyring and the .sources file.
@@ -161,7 +165,7 @@ export function signRelease(release, keyFile) {
 export function makeRepository({ debs, dir = DEFAULT_REPO_DIR, keyFile, address = DEFAULT_REPO_ADDRESS }) {
   ensureDebianPackages(['apt-utils', 'gnupg']);
   const published = repositoryAddress(address);
-  if (!keyFile || !existsSync(keyFile)) throw new Error(`repo: no signing key at ${JSON.stringify(keyFile ?? '')} (make one with --new-key FILE)`);
+  checkKeyFile(keyFile);
   const names = [...new Set(debs.map((deb) => debField(deb, 'Package')))];
   if (names.length !== 1) throw new Error(`repo: one package is published here, got ${names.join(', ') || 'none'}`);
   const [name] = names;
@@ -191,6 +195,10 @@ async function main(args) {
     return;
   }
   const env = process.env;
+  const address = env.REPO_ADDRESS ?? DEFAULT_REPO_ADDRESS;
+  // Refused before a package is built for nothing.
+  repositoryAddress(address);
+  checkKeyFile(env.REPO_SIGNING_KEY);
   let debs = args.map((path) => resolve(path));
   if (debs.length === 0) {
     const work = mkdtempSync(join(tmpdir(), 'kl-release-'));
@@ -200,8 +208,8 @@ async function main(args) {
       rmSync(work, { recursive: true, force: true });
     }
   }
-  const made = makeRepository({ debs, dir: resolve(env.REPO_DIR ?? DEFAULT_REPO_DIR), keyFile: env.REPO_SIGNING_KEY, address: env.REPO_ADDRESS ?? DEFAULT_REPO_ADDRESS });
-  console.log(`repository ${made.dir} holds ${made.name} ${debs.map((deb) => debField(deb, 'Version')).join(', ')}; publish the folder at ${env.REPO_ADDRESS ?? DEFAULT_REPO_ADDRESS}`);
+  const made = makeRepository({ debs, dir: resolve(env.REPO_DIR ?? DEFAULT_REPO_DIR), keyFile: env.REPO_SIGNING_KEY, address });
+  console.log(`repository ${made.dir}: published ${made.name} ${debs.map((deb) => debField(deb, 'Version')).join(', ')}; publish the folder at ${address}`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
