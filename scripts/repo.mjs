@@ -209,7 +209,7 @@ async function main(args) {
     }
   }
   const made = makeRepository({ debs, dir: resolve(env.REPO_DIR ?? DEFAULT_REPO_DIR), keyFile: env.REPO_SIGNING_KEY, address });
-  console.log(`repository ${made.dir}: published ${made.name} ${debs.map((deb) => debField(deb, 'Version')).join(', ')}; publish the folder at ${address}`);
+  console.log(`repository ${made.dir}: added ${made.name} ${debs.map((deb) => debField(deb, 'Version')).join(', ')}; publish the folder at ${address}`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
