@@ -74,7 +74,7 @@ describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? r
     city.publish(repository.dir, [city.debs.next]);
     await system.must('apt-get update');
     const upgrade = await system.must('apt-get -y upgrade');
-    assert.match(upgrade, new RegExp(`^1 upgraded`, 'm'), upgrade);
+    assert.match(upgrade, /^1 upgraded/m, upgrade);
     assert.equal(await installedVersion(system, city.name), city.versions.next);
 
     const read = await runInstalledApp(system, { portal: city.portal, front: city.front, display: city.desktop.display, write: null });
@@ -135,7 +135,7 @@ describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? r
         const fresh = await userSystem();
         const update = await fresh.run('apt-get update');
         const install = await fresh.run(`apt-get install -y ${city.name}`);
-        assert.notEqual(update.status === 0 && install.status === 0, true, 'apt refused');
+        assert.ok(update.status !== 0 || install.status !== 0, 'apt refused');
         assert.match(update.output + install.output, refusal);
         assert.equal(await installedVersion(fresh, city.name), null);
         assert.equal((await fresh.run(`test -e /usr/bin/${city.name}`)).status, 1);
