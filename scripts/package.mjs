@@ -7,6 +7,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { build } from './build.mjs';
 import { RELEASE_PORTAL_ADDRESS } from './portal-address.mjs';
 
@@ -74,9 +75,10 @@ function releaseEpoch(env) {
   return epoch;
 }
 
-/** Everything the templates are filled with, before any escaping. */
-export function packageValues(env = process.env) {
+/** Everything the templates are filled with, before any escaping; `version` stands in for package.json's (a next version being tried). */
+export function packageValues(env = process.env, version = undefined) {
   const npm = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  if (version !== undefined) npm.version = version;
   const about = JSON.parse(readFileSync(join(packaging, 'about.json'), 'utf8'));
   if (!/^[a-z0-9][a-z0-9+.-]+$/.test(npm.name)) throw new Error(`package: "${npm.name}" is not a Debian package name`);
   if (!/^[0-9][A-Za-z0-9.+~-]*$/.test(npm.version)) throw new Error(`package: "${npm.version}" is not a Debian version`);
@@ -135,8 +137,34 @@ export function controlParagraph(text, width = 79) {
   return lines.join('\n');
 }
 
+export const CHANGELOG_PATH = join(packaging, 'changelog');
+
+// An entry's first and last lines, as dpkg-parsechangelog reads them.
+const ENTRY_HEADER = /^([a-z0-9][a-z0-9+.-]+) \(([^()\s]+)\) [a-z0-9-]+; urgency=[a-z]+$/;
+const ENTRY_TRAILER = /^ -- .+ <[^<>\s]+>  [A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} [+-]\d{4}$/;
+
+/** One changelog entry in Debian's format; `time` is a Date. */
+export function changelogEntry({ name, version, distribution = 'stable', changes, maintainer, time }) {
+  const day = time.toUTCString().replace(/^(\w{3}), (\d{2}) (\w{3}) (\d{4}) ([\d:]{8}) GMT$/, '$1, $2 $3 $4 $5 +0000');
+  const items = changes.map((change) => `  * ${controlParagraph(change, 76).split('\n').map((line) => line.slice(1)).join('\n    ')}`);
+  return `${name} (${version}) ${distribution}; urgency=medium\n\n${items.join('\n')}\n\n -- ${maintainer}  ${day}\n`;
+}
+
+/** Why `text` is no changelog whose newest entry is `version` of `name`, or null. */
+export function changelogProblem(text, name, version) {
+  const lines = text.split('\n');
+  const header = ENTRY_HEADER.exec(lines[0] ?? '');
+  if (header === null) return `its first line is no entry header: ${JSON.stringify(lines[0])}`;
+  if (header[1] !== name) return `its newest entry is for ${header[1]}, not ${name}`;
+  if (header[2] !== version) return `its newest entry is version ${header[2]}, not ${version} (add an entry for ${version})`;
+  const trailer = lines.findIndex((line) => line.startsWith(' -- '));
+  if (trailer === -1 || !ENTRY_TRAILER.test(lines[trailer])) return 'its newest entry has no " -- Name <address>  date" line';
+  if (!lines.slice(1, trailer).some((line) => line.startsWith('  * '))) return 'its newest entry lists no change';
+  return null;
+}
+
 /** The installed files: where each goes, what it holds, its mode. */
-function installedFiles(values, bundleContent) {
+function installedFiles(values, bundleContent, changelog) {
   const { APP_ID: appId, PACKAGE: name, COMMAND: command } = values;
   const template = (file, escape) => Buffer.from(fill(readFileSync(join(packaging, file), 'utf8'), values, escape));
   return [
@@ -146,6 +174,8 @@ function installedFiles(values, bundleContent) {
     { path: `usr/share/icons/hicolor/scalable/apps/${appId}.svg`, content: readFileSync(join(packaging, 'icon.svg')), mode: 0o644 },
     { path: `usr/share/metainfo/${appId}.metainfo.xml`, content: template('metainfo.xml.in', ESCAPES.xml), mode: 0o644 },
     { path: `usr/share/doc/${name}/copyright`, content: template('copyright.in'), mode: 0o644 },
+    // gzip's own header has no name and no time here, so one changelog always packs the same.
+    { path: `usr/share/doc/${name}/changelog.Debian.gz`, content: gzipSync(changelog, { level: 9 }), mode: 0o644 },
   ];
 }
 
@@ -175,14 +205,20 @@ function writeTree(stage, files) {
   }
 }
 
-/** Builds <package>_<version>_all.deb from `bundle` into `outDir`; returns its path. Refuses any bundle but a release one. */
-export function makePackage({ bundle, outDir = DIST_DIR, env = process.env }) {
-  const values = packageValues(env);
+/**
+ * Builds <package>_<version>_all.deb from `bundle` into `outDir`; returns its path. Refuses any bundle but a
+ * release one, and a changelog whose newest entry is not the version's. `version` and `changelog` (its text)
+ * stand in for package.json's version and packaging/changelog.
+ */
+export function makePackage({ bundle, outDir = DIST_DIR, env = process.env, version = undefined, changelog = readFileSync(CHANGELOG_PATH, 'utf8') }) {
+  const values = packageValues(env, version);
+  const changes = changelogProblem(changelog, values.PACKAGE, values.VERSION);
+  if (changes !== null) throw new Error(`package: the changelog is wrong: ${changes}`);
   // Read once, so the checks and the dependencies are those of the very bytes packaged.
   const bundleContent = readFileSync(bundle);
   const problem = releaseBundleProblem(bundleContent.toString('utf8'));
   if (problem !== null) throw new Error(`package: refusing ${bundle}: ${problem}`);
-  const files = installedFiles(values, bundleContent);
+  const files = installedFiles(values, bundleContent, changelog);
   const stage = mkdtempSync(join(tmpdir(), 'kl-deb-'));
   try {
     writeTree(stage, [...files, controlFile(values, files, bundleContent)]);

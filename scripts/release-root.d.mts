@@ -17,9 +17,11 @@ export declare function machineMirrors(sources?: string): Mirrors;
 export declare function recipe(release: string, mirrors?: Mirrors): Recipe;
 export declare function rootName(recipe: Recipe): string;
 export declare const shellQuote: (word: string) => string;
-export declare function runInRoot(
-  lower: string,
-  command: readonly string[],
-  options?: { binds?: ReadonlyArray<readonly [string, string] | readonly [string, string, 'ro' | 'rw']>; writable?: boolean; env?: Record<string, string | undefined> },
-): number;
+export interface RootOptions {
+  binds?: ReadonlyArray<readonly [string, string] | readonly [string, string, 'ro' | 'rw']>;
+  writable?: boolean;
+  env?: Record<string, string | undefined>;
+}
+export declare function runInRoot(lower: string, command: readonly string[], options?: RootOptions): number;
+export declare function spawnInRoot(lower: string, command: readonly string[], options?: RootOptions): import('node:child_process').ChildProcess;
 export declare function ensureRoot(release: string): string;

@@ -3,7 +3,7 @@
 // Roots are cached outside the checkout and reused while their recipe is unchanged. Each run sees the
 // cached root through an overlay whose writes go to a tmpfs, in a mount and pid namespace of its own:
 // when the run ends, however it ends, its processes, mounts and writes are gone and the cache is as it was.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -171,11 +171,11 @@ function runEnvironment(env = process.env) {
 export const shellQuote = (word) => `'${String(word).replace(/'/g, `'\\''`)}'`;
 
 /**
- * Runs `command` (argv) as root inside `lower` seen through a fresh overlay, with `binds` (host path,
- * path in the root, and 'ro' (the default) or 'rw') mounted. With `writable`, the root itself is written (building it).
- * Returns the command's exit status.
+ * The program and arguments that run `command` (argv) as root inside `lower` seen through a fresh overlay,
+ * with `binds` (host path, path in the root, and 'ro' (the default) or 'rw') mounted. With `writable`, the
+ * root itself is written (building it). `lower` may be the machine's own `/`: a disposable copy of it.
  */
-export function runInRoot(lower, command, { binds = [], writable = false, env = process.env } = {}) {
+function rootInvocation(lower, command, { binds = [], writable = false, env = process.env } = {}) {
   const mounts = [
     'set -eu',
     'mount --make-rprivate /',
@@ -207,10 +207,19 @@ export function runInRoot(lower, command, { binds = [], writable = false, env = 
   ].join('\n');
   // pdeathsig: if this process dies, unshare dies, and with it (kill-child) the namespace's first process
   // and so every process in the namespace.
-  const result = spawnSync('setpriv', ['--pdeathsig', 'KILL', 'unshare', '--mount', '--pid', '--fork', '--kill-child=SIGKILL', 'sh', '-c', mounts], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  return result.status ?? 1;
+  return ['setpriv', ['--pdeathsig', 'KILL', 'unshare', '--mount', '--pid', '--fork', '--kill-child=SIGKILL', 'sh', '-c', mounts]];
+}
+
+/** Runs `command` inside `lower` (see rootInvocation) and returns its exit status. */
+export function runInRoot(lower, command, options = {}) {
+  const [program, args] = rootInvocation(lower, command, options);
+  return spawnSync(program, args, { stdio: ['ignore', 'inherit', 'inherit'] }).status ?? 1;
+}
+
+/** Starts `command` inside `lower` (see rootInvocation) without waiting; its output is piped to the caller. */
+export function spawnInRoot(lower, command, options = {}) {
+  const [program, args] = rootInvocation(lower, command, options);
+  return spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 function buildRoot(release, recipeOf, target) {

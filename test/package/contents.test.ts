@@ -4,9 +4,11 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { importedTypelibs, TYPELIB_PACKAGES } from '../../scripts/package.mjs';
 import { RELEASE_PORTAL_ADDRESS } from '../../scripts/portal-address.mjs';
+import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
 import { kTaskTitle } from '../../src/app/my-app.ts';
 import { TEST_PROBE_MARKER } from '../../src/app/test-probe-marker.ts';
@@ -58,6 +60,7 @@ describe('the Debian package', () => {
     [`/usr/share/icons/hicolor/scalable/apps/${APP_ID}.svg`]: '-rw-r--r--',
     [`/usr/share/metainfo/${APP_ID}.metainfo.xml`]: '-rw-r--r--',
     [`/usr/share/doc/${npm.name}/copyright`]: '-rw-r--r--',
+    [`/usr/share/doc/${npm.name}/changelog.Debian.gz`]: '-rw-r--r--',
   });
 
   it('is named and versioned from package.json and describes an architecture-independent app', () => {
@@ -101,7 +104,17 @@ describe('the Debian package', () => {
     }
   });
 
-  it('installs exactly the bundle, launcher, desktop entry, icon, metainfo and copyright, as root, with 0755 and 0644 modes', () => {
+  it("carries a changelog.Debian.gz whose newest entry is package.json's version, as dpkg-parsechangelog reads it", () => {
+    const text = gunzipSync(readFileSync(join(pkg.root, `/usr/share/doc/${npm.name}/changelog.Debian.gz`))).toString('utf8');
+    ensureDebianPackages(['dpkg-dev']);
+    const parsed = spawnSync('dpkg-parsechangelog', ['-l-'], { input: text, encoding: 'utf8' });
+    assert.equal(parsed.status, 0, parsed.stderr);
+    const field = (name: string) => new RegExp(`^${name}: (.*)$`, 'm').exec(parsed.stdout)?.[1];
+    assert.deepEqual([field('Source'), field('Version'), field('Distribution')], [npm.name, npm.version, 'stable']);
+    assert.equal(parsed.stderr, '', 'dpkg-parsechangelog finds nothing to warn of');
+  });
+
+  it('installs exactly the bundle, launcher, desktop entry, icon, metainfo, copyright and changelog, as root, with 0755 and 0644 modes', () => {
     const entries = contents(pkg.deb);
     const files = installed();
     assert.deepEqual(entries.filter((entry) => !entry.mode.startsWith('d')).map((entry) => entry.path).sort(), Object.keys(files).sort());

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeCertificate } from '../../fixtures/portal/certificates.mjs';
 import { build } from '../../scripts/build.mjs';
-import { controlParagraph, dependsFor, fill, importedTypelibs, makePackage, releaseBundleProblem } from '../../scripts/package.mjs';
+import { changelogEntry, changelogProblem, controlParagraph, dependsFor, fill, importedTypelibs, makePackage, releaseBundleProblem } from '../../scripts/package.mjs';
 
 describe('package templates', () => {
   it('fills every placeholder and refuses one that has no value instead of shipping it empty', () => {
@@ -86,4 +86,39 @@ describe('the package refuses any bundle but a release one', () => {
       assert.deepEqual(readdirSync(out).filter((f) => f.startsWith('.')), [], 'no work folder left');
     });
   }
+});
+
+describe('the package changelog', () => {
+  const entry = (version: string) =>
+    changelogEntry({ name: 'kota-lorvanta-portal', version, changes: ['A change long enough to be folded onto a second line of the entry, as Debian folds them.'], maintainer: 'Team <team@example.test>', time: new Date(Date.UTC(2026, 11, 20, 12)) });
+
+  it("writes an entry Debian's tools read: header, folded change, maintainer line with an RFC 2822 date", () => {
+    const text = entry('0.2.0');
+    assert.match(text, /^kota-lorvanta-portal \(0\.2\.0\) stable; urgency=medium\n\n {2}\* A change .{10,}\n {4}\S.*\n\n -- Team <team@example\.test> {2}Sun, 20 Dec 2026 12:00:00 \+0000\n$/);
+    assert.equal(changelogProblem(text, 'kota-lorvanta-portal', '0.2.0'), null);
+  });
+
+  // Each changelog, and why a package of version 0.2.0 refuses it.
+  const CASES: ReadonlyArray<[string, string, RegExp]> = [
+    ['an older newest entry', entry('0.1.0'), /newest entry is version 0\.1\.0, not 0\.2\.0/],
+    ["another package's", entry('0.2.0').replace(/^kota-lorvanta-portal/, 'other-app'), /for other-app, not kota-lorvanta-portal/],
+    ['no entry header', `* 0.2.0\n${entry('0.2.0')}`, /first line is no entry header/],
+    ['no maintainer line', entry('0.2.0').replace(/^ -- .*$/m, ''), /no " -- Name <address> {2}date" line/],
+    ['no change listed', entry('0.2.0').replace(/^ {2}\*.*\n.*\n/m, ''), /lists no change/],
+  ];
+  for (const [name, text, problem] of CASES) {
+    it(`refuses ${name}`, () => assert.match(changelogProblem(text, 'kota-lorvanta-portal', '0.2.0') ?? 'accepted', problem));
+  }
+
+  it("refuses to package a version the changelog has no entry for, and writes no package", async () => {
+    const out = mkdtempSync(join(tmpdir(), 'kl-changelog-'));
+    try {
+      const { bundle } = await build({ env: {}, outfile: join(out, 'main.js') });
+      assert.throws(() => makePackage({ bundle, outDir: out, version: '9.9.9' }), /package: the changelog is wrong: its newest entry is version \S+, not 9\.9\.9/);
+      assert.deepEqual(readdirSync(out).filter((f) => f.endsWith('.deb')), []);
+      assert.match(makePackage({ bundle, outDir: out, version: '9.9.9', changelog: `${entry('9.9.9')}\n` }), /_9\.9\.9_all\.deb$/);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
 });
