@@ -188,15 +188,33 @@ describe('engine faults', () => {
       await endTree(bare.app.pid, () => bare.close());
     });
 
-    it('the network process killed: the page loads again with the trust intact, and a followed link works', async () => {
+    it('the network process killed: the page loads again with the trust intact, once however often it ends, and a followed link works', async (t) => {
       const { app, origin, from } = await appOnFault('kind=steady');
       const [network] = descendantPids(app.pid).filter((pid) => processName(pid)?.startsWith('WebKitNetwork'));
       assert.ok(network !== undefined, 'the app has a network process');
       process.kill(network, 'SIGKILL');
+      const killedAt = Date.now();
       // The page's own heartbeat fails with the new network process first, and brings the recovery.
       const again = await eventually('the page loaded again', () => faultStarts(session, from)[1], 30_000);
       assert.ok(logged(app, 'the network process ended: loading the page again'));
+      const noticed = [...app.stdout, ...app.stderr].find((line) => line.includes('trust: a new network process refused'));
+      t.diagnostic(`loaded again ${Date.now() - killedAt} ms after the kill; ${noticed?.replace(/^.*trust: /, '') ?? 'no trust line'}`);
       const load = await pageLoad(session, session.portal.requests().indexOf(again), 'hostile-engine-fault');
+
+      // Killed again before any navigation: the trust is given to the third process too (the
+      // page's heartbeat reaches the portal again), but the page is not loaded a third time.
+      const instance = again.beacon?.data['instance'];
+      await beacon(session, from, 'still-here', { instance }, 10_000);
+      const [second] = descendantPids(app.pid).filter((pid) => processName(pid)?.startsWith('WebKitNetwork'));
+      assert.ok(second !== undefined && second !== network, 'a new network process serves the page');
+      process.kill(second, 'SIGKILL');
+      // Past what was on its way at the kill: a beacon logged after this needed the new process.
+      await sleep(2500);
+      await beacon(session, session.portal.requests().length, 'still-here', { instance }, 20_000);
+      await sleep(3000);
+      assert.equal(faultStarts(session, from).length, 2, 'loaded again once for the two ends');
+      assert.ok(logged(app, 'the network process ended: the page already had its recovery'));
+
       const next = session.portal.requests().length;
       clickRect(app, origin, (load.report as LoadReport).links['fault-next'], 'the page link');
       await pageLoad(session, next, 'services');
