@@ -18,7 +18,7 @@ import { memoryLimits } from '../../src/portal/memory-limits.ts';
 import type { AppProcess } from './support/app.ts';
 import { launchBareView, type BareView } from './support/bare-view.ts';
 import { beacon, beaconsSince, clickRect, launchOnHome, pageLoad, type LoadReport, type Point } from './support/pages.ts';
-import { descendantPids, isRunning, processName, webProcessPids } from './support/processes.ts';
+import { descendantPids, isRunning, processName, stillRunningAfter, webProcessPids } from './support/processes.ts';
 import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
 
 const FAULT_PATH = '/hostile/engine-fault.html';
@@ -77,15 +77,33 @@ const faultStarts = (session: Session, from: number): LoggedRequest[] => beacons
 
 const countOf = (names: readonly string[], name: string): number => names.filter((n) => n === name).length;
 
+/**
+ * Stops `stop` and then ends by pid whatever of the tree below `root` outlived it: a hung page's
+ * web process would otherwise spin until its fixture's own 120 s are up.
+ */
+async function endTree(root: number, stop: () => Promise<void>): Promise<void> {
+  const tree = descendantPids(root);
+  await stop();
+  for (const pid of await stillRunningAfter(tree, 5000)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended between the look and the kill.
+    }
+  }
+}
+
 describe('engine faults', () => {
   let session: Session;
   const bares: BareView[] = [];
+  const apps: AppProcess[] = [];
 
   before(async () => {
     session = await startSession();
   });
   afterEach(async () => {
-    for (const bare of bares.splice(0)) await bare.close();
+    for (const bare of bares.splice(0)) await endTree(bare.app.pid, () => bare.close());
+    for (const app of apps.splice(0)) await endTree(app.pid, () => app.stop());
     await session.stopApps();
   });
   after(() => session.close());
@@ -97,6 +115,7 @@ describe('engine faults', () => {
   /** The app on the fault page, its fault started; with the debug log on, to read its decisions. */
   async function appOnFault(query: string): Promise<{ app: AppProcess; origin: Point; from: number; web: number }> {
     const { app, origin } = await launchOnHome(session, { G_MESSAGES_DEBUG: 'KotaLorvanta' });
+    apps.push(app);
     const from = session.portal.requests().length;
     await app.probe(`load ${faultAddress(query)}`);
     await beacon(session, from, 'fault-start', { seen: false });
@@ -165,19 +184,37 @@ describe('engine faults', () => {
       assert.ok(peak > WEB_KILL_MIB, `the bare web process reached ${Math.round(peak)} MiB`);
       assert.equal(isRunning(web), true, 'and still runs');
       // Freed at once: the row's memory is given back before the next row.
-      await bare.close();
       bares.splice(bares.indexOf(bare), 1);
+      await endTree(bare.app.pid, () => bare.close());
     });
 
-    it('the network process killed: the page loads again with the trust intact, and a followed link works', async () => {
+    it('the network process killed: the page loads again with the trust intact, once however often it ends, and a followed link works', async (t) => {
       const { app, origin, from } = await appOnFault('kind=steady');
       const [network] = descendantPids(app.pid).filter((pid) => processName(pid)?.startsWith('WebKitNetwork'));
       assert.ok(network !== undefined, 'the app has a network process');
       process.kill(network, 'SIGKILL');
+      const killedAt = Date.now();
       // The page's own heartbeat fails with the new network process first, and brings the recovery.
       const again = await eventually('the page loaded again', () => faultStarts(session, from)[1], 30_000);
       assert.ok(logged(app, 'the network process ended: loading the page again'));
+      const noticed = [...app.stdout, ...app.stderr].find((line) => line.includes('trust: a new network process refused'));
+      t.diagnostic(`loaded again ${Date.now() - killedAt} ms after the kill; ${noticed?.replace(/^.*trust: /, '') ?? 'no trust line'}`);
       const load = await pageLoad(session, session.portal.requests().indexOf(again), 'hostile-engine-fault');
+
+      // Killed again before any navigation: the trust is given to the third process too (the
+      // page's heartbeat reaches the portal again), but the page is not loaded a third time.
+      const instance = again.beacon?.data['instance'];
+      await beacon(session, from, 'still-here', { instance }, 10_000);
+      const [second] = descendantPids(app.pid).filter((pid) => processName(pid)?.startsWith('WebKitNetwork'));
+      assert.ok(second !== undefined && second !== network, 'a new network process serves the page');
+      process.kill(second, 'SIGKILL');
+      // Past what was on its way at the kill: a beacon logged after this needed the new process.
+      await sleep(2500);
+      await beacon(session, session.portal.requests().length, 'still-here', { instance }, 20_000);
+      await sleep(3000);
+      assert.equal(faultStarts(session, from).length, 2, 'loaded again once for the two ends');
+      assert.ok(logged(app, 'the network process ended: the page already had its recovery'));
+
       const next = session.portal.requests().length;
       clickRect(app, origin, (load.report as LoadReport).links['fault-next'], 'the page link');
       await pageLoad(session, next, 'services');
