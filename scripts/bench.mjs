@@ -136,11 +136,12 @@ async function main() {
   const portal = await startPortal();
   runs.atEnd(() => portal.close());
   const appBundle = await buildAppBundle(portal, work, 'app');
+  const floorScript = join(root, 'bench', 'floor.js');
   const screens = {};
   const variants = makeVariants({
     work,
     appBundle,
-    floorScript: join(root, 'bench', 'floor.js'),
+    floorScript,
     portal,
     renderer: options.renderer,
     screenOf: (key) => screens[key],
@@ -180,7 +181,7 @@ async function main() {
   log('bench: rebuild cost (10,000 rebuilds in Node)');
   const rebuild = await attempt('rebuild', failures, async () => measureRebuild());
 
-  const on = { runs, screen: screens.app, renderer: options.renderer, dir: work, quick: options.quick };
+  const on = { runs, screen: screens.app, renderer: options.renderer, dir: work, floorScript, quick: options.quick };
   const growth = {};
   for (const kind of ['popups', 'downloads']) {
     log(`bench: growth under the ${kind} storm (${size[kind]})`);
@@ -191,11 +192,14 @@ async function main() {
     if (g.growthMb === null) failures.push(`${kind}: the storm did not complete (${g.made}/${g.n}, stalled ${g.stalled})`);
   }
 
-  log(`bench: soak (${size.soak} page loads back to back)`);
-  const soak = await attempt('soak', failures, () => measureSoak(size.soak, on));
-  if (soak) {
-    log(`bench: soak: ${soak.pages}/${soak.n} pages in ${round(soak.wallMs / 1000, 1)} s, RSS ${round(soak.beforeRssMb)} -> ${round(soak.afterRssMb)} MiB`);
-    if (soak.growthMb === null) failures.push(`soak: ${soak.pages} of ${soak.n} pages loaded`);
+  const soak = {};
+  for (const who of ['app', 'floor']) {
+    log(`bench: soak of the ${who} (${size.soak} page loads back to back)`);
+    const s = await attempt(`soak ${who}`, failures, () => measureSoak(size.soak, who, on));
+    if (!s) continue;
+    soak[who] = s;
+    log(`bench: soak ${who}: ${s.pages}/${s.n} pages in ${round(s.wallMs / 1000, 1)} s, RSS ${round(s.beforeRssMb)} -> ${round(s.afterRssMb)} MiB`);
+    if (s.growthMb === null) failures.push(`soak ${who}: ${s.pages} of ${s.n} pages loaded`);
   }
 
   const m = machine();

@@ -37,7 +37,7 @@ function growthLine(kind, g) {
 
 function soakLines(s) {
   return [
-    `soak: ${s.pages} of ${s.n} page loads back to back in ${round(s.wallMs / 1000, 1)} s (${round(s.wallMs / s.pages, 1)} ms a page), ` +
+    `soak, ${s.who}: ${s.pages} of ${s.n} page loads back to back in ${round(s.wallMs / 1000, 1)} s (${round(s.wallMs / s.pages, 1)} ms a page), ` +
       `${s.serverPages} reached the portal; RSS ${round(s.beforeRssMb)} -> ${round(s.afterRssMb)} MiB ` +
       `(${s.growthMb === null ? 'not measured' : `${round(s.growthMb, 1)} MiB`}), PSS ${round(s.beforePssMb)} -> ${round(s.afterPssMb)} MiB`,
     `  RSS of the tree by pages loaded (MiB): ${s.samples.map((p) => `${p.pages}: ${round(p.rssMb)}`).join(', ')}`,
@@ -121,7 +121,7 @@ export function makeReport(run) {
     out.push(`rebuild: ${round(rebuild.usPer, 2)} µs per rebuild over ${rebuild.rebuilds} rebuilds; engine requests after creation: ${rebuild.requests}; renderer calls: ${rebuild.renderCalls}; window host calls: ${rebuild.rootCalls}`);
   }
   for (const kind of ['popups', 'downloads']) if (growth[kind]) out.push(growthLine(kind, growth[kind]));
-  if (soak) out.push(...soakLines(soak));
+  for (const who of ['app', 'floor']) if (soak[who]) out.push(...soakLines(soak[who]));
   out.push(`machine: ${m.release}, ${m.cores} cores (${m.cpu}), ${m.memoryGiB} GiB; gjs ${m.gjs.replace(/^gjs /, '')}, GTK ${m.gtk}, WebKitGTK ${m.webkitgtk}, ${m.chromium}, Xvfb ${m.xvfb}, Node ${m.node}`);
   const agents = [...new Set(keys.map((k) => samples[k].find((s) => s)?.userAgent).filter(Boolean))];
   out.push(`user agents seen at the load beacon: ${agents.join(' | ')}`);
@@ -139,13 +139,21 @@ export function makeReport(run) {
     ratios,
     rebuild: rebuild ? { usPer: round(rebuild.usPer, 3), requests: rebuild.requests } : { usPer: null, requests: null },
     growthMb: { popups: round(growth.popups?.growthMb ?? null, 1), downloads: round(growth.downloads?.growthMb ?? null, 1) },
-    soak: {
-      pages: soak?.pages ?? null,
-      wallS: round(soak ? soak.wallMs / 1000 : null, 1),
-      beforeRssMb: round(soak?.beforeRssMb ?? null, 1),
-      afterRssMb: round(soak?.afterRssMb ?? null, 1),
-      growthMb: round(soak?.growthMb ?? null, 1),
-    },
+    soak: Object.fromEntries(
+      ['app', 'floor'].map((who) => {
+        const s = soak[who];
+        return [
+          who,
+          {
+            pages: s?.pages ?? null,
+            wallS: round(s ? s.wallMs / 1000 : null, 1),
+            beforeRssMb: round(s?.beforeRssMb ?? null, 1),
+            afterRssMb: round(s?.afterRssMb ?? null, 1),
+            growthMb: round(s?.growthMb ?? null, 1),
+          },
+        ];
+      }),
+    ),
     paintPollMs: { median: round(poll.median, 1), max: round(poll.max, 1), over20: slowPolls, polls: poll.n },
     rounds: run.rounds,
     renderer: options.renderer,

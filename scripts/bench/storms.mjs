@@ -29,14 +29,22 @@ const SOAK_MARK_EVERY = { quick: 50, full: 250 };
 const SOAK_MARK_TIMEOUT_MS = 300_000;
 const SOAK_REQUEST = /^\/bench\/soak\.html\?.*[?&]i=\d/;
 
+/** What a long run measures: the app, built for the run's portal, or the floor pointed at it. */
+const PROGRAMS = {
+  app: async (portal, { dir, name }) => ['-m', await buildAppBundle(portal, dir, `app-${name}`)],
+  floor: async (portal, { floorScript }) => ['-m', floorScript, `${portal.address}/`, portal.certPath],
+};
+
 /**
- * Starts the app on a portal whose `/` redirects to `path`, waits for that page's load beacon and
- * reads the settled memory; `work(session)` does the rest. The app and the portal end either way.
+ * Starts the program (GJS with PROGRAMS[who]'s arguments) on a portal whose `/` redirects to
+ * `path`, waits for that page's load beacon and reads the settled memory; `work(session)` does the
+ * rest. The program and the portal end either way.
  */
-async function onStormPage({ runs, screen, renderer, dir, name, path, page, stormRequest }, work) {
+async function onStormPage(setup, work) {
+  const { runs, screen, renderer, dir, name, path, page, stormRequest, who = 'app' } = setup;
   const portal = await startPortal({ rootRedirect: path });
   runs.atEnd(() => portal.close());
-  const bundle = await buildAppBundle(portal, dir, `app-${name}`);
+  const args = await PROGRAMS[who](portal, setup);
   const home = makeHome(dir);
   try {
     let tLoad = null;
@@ -45,7 +53,7 @@ async function onStormPage({ runs, screen, renderer, dir, name, path, page, stor
       tLoad = performance.now();
       return true;
     }, LOAD_TIMEOUT_MS);
-    const { child, tail } = runs.launch('gjs', ['-m', bundle], baseEnv(screen, home, renderer));
+    const { child, tail } = runs.launch('gjs', args, baseEnv(screen, home, renderer));
     try {
       await loaded;
     } catch (error) {
@@ -93,18 +101,20 @@ export function measureStorm(kind, n, { runs, screen, renderer, dir }) {
 }
 
 /**
- * The soak: `n` ordinary navigations back to back in the one view. RSS of the tree is read every
- * `every` pages as the page reports it, and 2 s after the last; the wall time runs from the first
- * soak page's request at the portal to the last page's report.
+ * The soak: `n` ordinary navigations back to back in the one view of `who` (the app or the floor).
+ * RSS of the tree is read every `every` pages as the page reports it, and 2 s after the last; the
+ * wall time runs from the first soak page's request at the portal to the last page's report.
  */
-export function measureSoak(n, { runs, screen, renderer, dir, quick }) {
+export function measureSoak(n, who, { runs, screen, renderer, dir, floorScript, quick }) {
   const every = quick ? SOAK_MARK_EVERY.quick : SOAK_MARK_EVERY.full;
   const setup = {
     runs,
     screen,
     renderer,
     dir,
-    name: 'soak',
+    floorScript,
+    who,
+    name: `soak-${who}`,
     path: `/bench/soak.html?n=${n}&mark=${every}&delay=3000`,
     page: 'bench-soak',
     stormRequest: SOAK_REQUEST,
@@ -128,6 +138,7 @@ export function measureSoak(n, { runs, screen, renderer, dir, quick }) {
     samples.push({ pages: n, rssMb: after.rssMb });
     const pages = Number(done.beacon.data.n);
     return {
+      who,
       n,
       pages,
       serverPages: stormRequests().length,

@@ -62,10 +62,13 @@ describe('npm run bench -- --quick', () => {
     // Growth can be zero or even negative (memory handed back): measured is all that is asked.
     measured(result['growthMb']?.['popups'], 'growthMb.popups');
     measured(result['growthMb']?.['downloads'], 'growthMb.downloads');
-    measured(result['soak']?.['growthMb'], 'soak.growthMb');
-    positive(result['soak']?.['wallS'], 'soak.wallS');
-    assert.ok(measured(result['soak']?.['pages'], 'soak.pages') >= 100, 'the quick soak loads a few hundred pages');
-    assert.match(run.stdout, /^soak: \d+ of \d+ page loads/m, 'the soak figure is printed');
+    const soak = result['soak'] as Record<string, Record<string, unknown> | undefined> | undefined;
+    for (const who of ['app', 'floor']) {
+      measured(soak?.[who]?.['growthMb'], `soak.${who}.growthMb`);
+      positive(soak?.[who]?.['wallS'], `soak.${who}.wallS`);
+      assert.ok(measured(soak?.[who]?.['pages'], `soak.${who}.pages`) >= 100, `the quick soak of the ${who} loads a few hundred pages`);
+      assert.match(run.stdout, new RegExp(`^soak, ${who}: \\d+ of \\d+ page loads`, 'm'), `the soak figure of the ${who} is printed`);
+    }
 
     const markdown = readFileSync(join(out, 'report.md'), 'utf8');
     assert.match(markdown, /!\[start-up timeline\]\(report\.timeline\.svg\)/, 'the report shows the picture beside it');
