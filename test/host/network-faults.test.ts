@@ -2,7 +2,7 @@
 // the engine's own failure page (or the late page) below the bar, no dialog of the app's, and a
 // later navigation to a good page loads.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { LOOP_LIMIT, RESET_PART_COLOR } from '../../fixtures/portal/faults.mjs';
 import type { AppProcess } from './support/app.ts';
@@ -68,6 +68,8 @@ describe('network faults', () => {
     session = await startSession();
   });
   after(() => session.close());
+  // A case that fails leaves its app running; on the session's bus the next launch would only present it.
+  afterEach(() => session.stopApps());
 
   for (const c of CASES) {
     it(`${c.name}: the bar, the engine's failure page, no dialog, alive, and the next load works`, async () => {

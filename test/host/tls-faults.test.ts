@@ -3,7 +3,7 @@
 // nothing to proceed through, no HTTP request reaching the other server and nothing of its
 // page on screen.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startUntrusted, UNTRUSTED_COLOR, type UntrustedOptions, type UntrustedServer } from '../../fixtures/untrusted/server.mjs';
 import { expectFailureDisplay, expectNextGoodLoad, followLink } from './support/faults.ts';
@@ -67,6 +67,8 @@ describe('TLS faults', () => {
     session = await startSession();
   });
   after(() => session.close());
+  // A case that fails leaves its app running; on the session's bus the next launch would only present it.
+  afterEach(() => session.stopApps());
 
   for (const c of CASES) {
     it(`${c.name}: the engine's failure page, no way on, nothing of that server, and the next load works`, async () => {
