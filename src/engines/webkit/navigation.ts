@@ -2,6 +2,7 @@ import type GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { NavigationClient } from '../../portal/engine.ts';
+import { collectGarbageWhenIdle } from './collect-garbage.ts';
 import { callClient, type SignalGroup } from './signals.ts';
 
 /**
@@ -102,6 +103,7 @@ export function reportNavigation(
       } else if (event === WebKit.LoadEvent.FINISHED) {
         const address = loads.finished(source);
         if (address !== null) callClient(debugLog, 'onPageFinished', () => client.onPageFinished(address));
+        collectGarbageWhenIdle();
       }
     }),
   );
