@@ -33,18 +33,20 @@ interface Rule {
  * Web processes: a quarter of the RAM, between 1 and 2 GiB, ended at 1.25 times that. On an
  * 8 GiB machine a page may use 2.5 GiB before it is ended, so a 1 GiB page works with room to
  * spare; the 2.5 GiB ceiling leaves room for what a page can allocate between two measurements
- * (0.8 GiB seen at 2 GB/s), so no web process passes 4 GiB on any machine. Caches go from half
+ * (at 2 GB/s, 1 GiB in half a second), so no web process passes 4 GiB on any machine. Caches go from half
  * and three quarters of the budget, well above a heavy page's few hundred MB.
  * The network process keeps caches and buffers, not pages: an eighth of the RAM, between 512 MiB
  * and 1 GiB, so one that runs away (a storm of requests) is ended and started again.
- * One measurement a second, not the engine's 30 s, in which a runaway page could take 60 GB.
+ * Two measurements a second, not the engine's one in 30 s, in which a runaway page could take
+ * 60 GB; with one a second a page allocating 2 GB/s was seen at 3.2 GiB and, under load, past the
+ * page's own stop 0.4 GiB beyond the kill point before it was ended.
  */
 const kRules: Readonly<Record<keyof MemoryLimits, Rule>> = Object.freeze({
   web: { share: 1 / 4, floorMiB: 1024, ceilingMiB: 2048 },
   network: { share: 1 / 8, floorMiB: 512, ceilingMiB: 1024 },
 });
 
-const kThresholds = Object.freeze({ conservative: 0.5, strict: 0.75, kill: 1.25, pollSeconds: 1 });
+const kThresholds = Object.freeze({ conservative: 0.5, strict: 0.75, kill: 1.25, pollSeconds: 0.5 });
 
 /** The limits for a machine with `machineMiB` of RAM (0 when it could not be read: the floors). */
 export function memoryLimits(machineMiB: number): MemoryLimits {

@@ -31,8 +31,13 @@ const WEB_PROCESS_CEILING_MIB = 4096;
 /** The app's figures on this machine (the app reads the same total from the kernel). */
 const WEB_LIMIT = memoryLimits(Math.floor(totalmem() / 2 ** 20)).web;
 const WEB_KILL_MIB = Math.round(WEB_LIMIT.limitMiB * WEB_LIMIT.kill);
-/** The allocating page stops itself here: just past the app's kill point, never far beyond. */
-const ALLOCATE_CAP_MIB = WEB_KILL_MIB + 384;
+/**
+ * The allocating page stops itself here, short of the ceiling by what its process holds besides
+ * the page's blocks: past the app's kill point by more than a page allocates between two of the
+ * engine's measurements, so the app's row shows the engine's limit and not the page's own stop,
+ * and never past what no web process may reach.
+ */
+const ALLOCATE_CAP_MIB = WEB_PROCESS_CEILING_MIB - 512;
 
 function rssMiB(pid: number): number {
   try {
