@@ -10,6 +10,7 @@ import type { LoggedRequest, Portal } from '../../../fixtures/portal/server.mjs'
 import { userPaths, type Repository } from '../../../scripts/repo.mjs';
 import { APP_ID } from '../../../src/app/app-id.ts';
 import { searchWindows } from '../../host/support/app.ts';
+import { eventually } from '../../host/support/session.ts';
 import { KEPT_DRAFT_PATH, PORTAL_HOST, REPO_HOST, type CityFront } from './city.ts';
 import { DisposableSystem } from './disposable-system.ts';
 
@@ -99,16 +100,6 @@ export interface KeptData {
   readonly errors: readonly string[];
 }
 
-async function until<T>(what: string, check: () => T | undefined, timeoutMs: number, stderr: () => string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = check();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen in ${timeoutMs} ms; the app's output:\n${stderr()}`);
-    await sleep(200);
-  }
-}
-
 /**
  * Runs the installed app once with the user's home: its start page is the draft page, which writes
  * (`write` given) or reads IndexedDB and goes on to the portal's storage page, which writes or reads a
@@ -127,15 +118,20 @@ export async function runInstalledApp(
   app.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   app.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise((resolve) => app.once('exit', resolve));
+  // A wait that times out says what the app printed.
+  const until = <T>(what: string, check: () => T | undefined, timeoutMs: number): Promise<T> =>
+    eventually(what, check, timeoutMs).catch((error: Error) => {
+      throw new Error(`${error.message}; the app's output:\n${output}`);
+    });
     const since = () => portal.requests().slice(from);
     const beacon = (event: string): Record<string, unknown> | undefined => since().find((r) => r.beacon?.event === event)?.beacon?.data;
-    const draft = await until('the draft page report', () => beacon('indexeddb'), 90000, () => output);
-    const kept = await until('the storage page report', () => beacon('storage'), 60000, () => output);
+    const draft = await until('the draft page report', () => beacon('indexeddb'), 90000);
+    const kept = await until('the storage page report', () => beacon('storage'), 60000);
     const request = since().find((r: LoggedRequest) => r.path === storage);
     const windows = await until('a window of the app', () => {
       const found = searchWindows(display, '--onlyvisible', '--class', `^${APP_ID.replace(/\./g, '\\.')}$`);
       return found.length > 0 ? found : undefined;
-    }, 30000, () => output);
+    }, 30000);
     for (const window of windows) execFileSync('wmctrl', ['-i', '-c', window], { env: { ...process.env, DISPLAY: display } });
     await Promise.race([exited, sleep(30000, undefined, { ref: false }).then(() => Promise.reject(new Error(`the app did not end after its window was closed; output:\n${output}`)))]);
     await system.settled();
