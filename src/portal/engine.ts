@@ -81,14 +81,32 @@ export interface DownloadListener {
   onDownloadStart(report: DownloadReport): void;
 }
 
+/**
+ * What the engine tells of the memory of the process that runs the view's page, for the memory
+ * guard to read as often as it decides. Reading it asks the engine for nothing.
+ */
+export interface PageMemory {
+  /** The limit the engine's web processes run under. */
+  readonly limit: MemoryLimit;
+  /**
+   * The resident memory of the page's process, in MiB (the largest, while an old process is
+   * still on its way out beside a new one); null while there is none. Cheap: a constant-time
+   * read of the kernel's counters.
+   */
+  residentMiB(): number | null;
+}
+
 export type { SurfacePolicy } from './surfaces.ts';
 import type { SurfacePolicy } from './surfaces.ts';
+import type { MemoryLimit } from './memory-limits.ts';
 
 export type RequestHeaders = Readonly<Record<string, string>>;
 
 export interface Engine {
   /** The toolkit widget that shows the view; the UI layer places it in the screen. */
   readonly nativeView: unknown;
+  /** The page process's memory, as the memory guard reads it. */
+  readonly pageMemory: PageMemory;
 
   setDomStorageEnabled(enabled: boolean): Completion;
   setScriptsCanOpenWindowsAutomatically(allowed: boolean): Completion;
@@ -126,4 +144,4 @@ export interface Engine {
 }
 
 /** The name of every request, for logs and tests. */
-export type EngineRequest = Exclude<keyof Engine, 'nativeView'>;
+export type EngineRequest = Exclude<keyof Engine, 'nativeView' | 'pageMemory'>;

@@ -11,6 +11,7 @@ import type {
   NewWindowRequest,
 } from './engine.ts';
 import { createHangWatch, type Timers } from './hang-watch.ts';
+import { createMemoryGuard } from './memory-guard.ts';
 import { mayOpenWindow } from './new-window-requester.ts';
 import type { PageRecovery, RecoveryDecision, RecoveryReason } from './page-recovery.ts';
 import type { PortalViewConfig } from './portal-view-config.ts';
@@ -41,6 +42,7 @@ const kFaultNotes: Readonly<Record<RecoveryReason, string>> = Object.freeze({
   'exceeded-memory-limit': 'the page process ended (exceeded-memory-limit)',
   'ended-by-request': 'the page process ended (ended-by-request)',
   hung: 'the page process stayed unresponsive',
+  'over-memory-limit': 'the page process passed its memory limit',
   'network-process-ended': 'the network process ended',
 });
 
@@ -73,8 +75,8 @@ export function createPageHandlers(
   };
   const reloadPage = (): void => isolation.request('reloadPage', () => engine.reloadPage());
 
-  // A hung page is recovered only once its process has ended: the engine reports that end as
-  // one it was asked for, and this decision is what it was asked for.
+  // A hung page, or one past its memory limit, is recovered only once its process has ended: the
+  // engine reports that end as one it was asked for, and this decision is what it was asked for.
   let afterOwnEnd: RecoveryDecision | null = null;
   const hangWatch = createHangWatch(timers, () => {
     if (released) return;
@@ -84,6 +86,20 @@ export function createPageHandlers(
     afterOwnEnd = decision;
     isolation.request('endPageProcess', () => engine.endPageProcess());
   });
+
+  // A page past its memory limit is ended whether or not it gets a recovery: left alone, it would
+  // take the machine's memory. An end already asked for (a hang) keeps its own decision.
+  const memoryGuard = createMemoryGuard(
+    engine.pageMemory,
+    timers,
+    (look) => isolation.call('pageMemory', look, null),
+    (residentMiB, killMiB) => {
+      if (released) return;
+      isolation.note(`the page process holds ${residentMiB} MiB, past its ${killMiB} MiB; ending it`);
+      afterOwnEnd ??= decide('over-memory-limit');
+      isolation.request('endPageProcess', () => engine.endPageProcess());
+    },
+  );
 
   const navigationClient: NavigationClient = {
     onPageStarted(address) {
@@ -108,6 +124,7 @@ export function createPageHandlers(
     onPageProcessEnded(reason) {
       if (released) return;
       hangWatch.reset();
+      memoryGuard.processEnded();
       const asked = afterOwnEnd;
       afterOwnEnd = null;
       // Whatever the engine names the end, a hung process that was being ended has ended.
@@ -161,6 +178,7 @@ export function createPageHandlers(
     release() {
       released = true;
       hangWatch.reset();
+      memoryGuard.release();
       delete chromeClient.onProgress;
     },
   };

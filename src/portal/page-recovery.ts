@@ -11,15 +11,17 @@ import type { PageProcessEnd } from './engine.ts';
 
 /**
  * A fault the view may recover from: an end of the page's process the engine reported, a page
- * that stayed unresponsive past its grace (hang-watch.ts), or a network process that ended.
+ * that stayed unresponsive past its grace (hang-watch.ts), a page process the memory guard saw
+ * past its kill point (memory-guard.ts), or a network process that ended.
  */
-export type RecoveryReason = PageProcessEnd | 'hung' | 'network-process-ended';
+export type RecoveryReason = PageProcessEnd | 'hung' | 'over-memory-limit' | 'network-process-ended';
 
 /** Which faults are recovered from: the binding's own release ends the process on purpose. */
 const kRecoverable: Readonly<Record<RecoveryReason, boolean>> = Object.freeze({
   crashed: true,
   'exceeded-memory-limit': true,
   hung: true,
+  'over-memory-limit': true,
   'network-process-ended': true,
   'ended-by-request': false,
 });

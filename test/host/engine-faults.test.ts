@@ -34,7 +34,7 @@ const WEB_KILL_MIB = Math.round(WEB_LIMIT.limitMiB * WEB_LIMIT.kill);
 /**
  * The allocating page stops itself here, short of the ceiling by what its process holds besides
  * the page's blocks: past the app's kill point by more than a page allocates between two of the
- * engine's measurements, so the app's row shows the engine's limit and not the page's own stop,
+ * memory guard's looks, so the app's row shows the app's limit and not the page's own stop,
  * and never past what no web process may reach.
  */
 const ALLOCATE_CAP_MIB = WEB_PROCESS_CEILING_MIB - 512;
@@ -176,7 +176,10 @@ describe('engine faults', () => {
       t.diagnostic(`the app's web process peaked at ${Math.round(peak)} MiB (ended past ${WEB_KILL_MIB} MiB)`);
       assert.ok(peak < WEB_PROCESS_CEILING_MIB, `the web process peaked at ${Math.round(peak)} MiB`);
       assert.equal(isRunning(web), false);
-      assert.ok(logged(app, 'the page process ended (exceeded-memory-limit): loading the page again'));
+      // Ended by the app's memory guard, or, should WebKit's own measurement (every 30 s) come first, by WebKit.
+      const ended = [...app.stdout, ...app.stderr].find((line) => /the page process (passed its memory limit|ended \(exceeded-memory-limit\)): loading the page again/.test(line));
+      assert.ok(ended !== undefined, 'the end was decided as a memory fault, and the page loaded again');
+      t.diagnostic(ended.replace(/^.*portal view: /, ''));
       const state = await app.probe<ProbeState>('state');
       assert.equal(countOf(state.requestNames, 'reloadPage'), 1);
       assert.deepEqual(beaconsSince(session, from, 'allocate-capped'), [], 'the page never reached its cap');
@@ -280,7 +283,7 @@ describe('engine faults', () => {
       const { app, from, web } = await appOnFault('kind=heavy&mib=600');
       const ready = await beacon(session, from, 'heavy-ready', {}, 30_000);
       const instance = ready.beacon?.data['instance'];
-      // Several of the engine's measurements, one a second, with the page holding its memory.
+      // Many of the memory guard's looks (several a second) and the page holding its memory.
       await sleep(6000);
       assert.equal(isRunning(web), true, 'the same web process');
       assert.ok(beaconsSince(session, from, 'still-here', { instance }).length >= 4, 'the same page goes on');

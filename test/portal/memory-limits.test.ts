@@ -3,12 +3,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { memoryLimits, type MemoryLimit } from '../../src/portal/memory-limits.ts';
+import { kMemoryGuard } from '../../src/portal/memory-guard.ts';
+import { killPointMiB as killPoint, memoryLimits } from '../../src/portal/memory-limits.ts';
 
 const GIB = 1024;
-/** What a page allocating 2 GB/s was seen to add between two of WebKit's 1 s measurements. */
-const SEEN_OVERSHOOT_MIB = 800;
-const killPoint = (limit: MemoryLimit): number => limit.limitMiB * limit.kill;
+/**
+ * What a page allocating at the guard's assumed rate adds past the kill point before the guard
+ * sees it: its shortest look, and as long again for the end to take effect.
+ */
+const WORST_OVERSHOOT_MIB = (kMemoryGuard.mibPerSecond * 2 * kMemoryGuard.shortestLookMs) / 1000;
 
 describe('memory limits', () => {
   const MACHINES = [0, 1, 2, 4, 8, 16, 64, 1024].map((gib) => gib * GIB);
@@ -19,10 +22,11 @@ describe('memory limits', () => {
       for (const limit of [web, network]) {
         assert.ok(0 < limit.conservative && limit.conservative < limit.strict && limit.strict < 1, 'caches are released below the limit');
         assert.ok(limit.kill > limit.strict, 'the kill threshold lies past the strict one (0 would never end the process)');
-        assert.ok(limit.pollSeconds > 0 && limit.pollSeconds <= 1, 'measured at least once a second');
+        assert.ok(limit.pollSeconds > 0, 'WebKit takes only a positive poll interval');
         assert.ok(Number.isInteger(limit.limitMiB) && limit.limitMiB > 0);
       }
-      assert.ok(killPoint(web) + SEEN_OVERSHOOT_MIB < 4 * GIB, `ended past ${killPoint(web)} MiB`);
+      assert.ok(killPoint(web) + WORST_OVERSHOOT_MIB < 4 * GIB, `ended past ${killPoint(web)} MiB`);
+      assert.ok(memoryLimits(machine).webOomScoreAdjust > 0 && memoryLimits(machine).webOomScoreAdjust <= 1000, 'the kernel takes a raise of -1000 to 1000');
       assert.ok(killPoint(web) >= 1.25 * GIB, 'a page of 1 GiB is never ended on any machine');
       assert.ok(network.limitMiB <= web.limitMiB);
     });

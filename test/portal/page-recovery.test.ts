@@ -1,7 +1,7 @@
 // Recovery from the engine's faults, driven the way the engine drives it: reports fired into
 // the client the binding attached, read back from the engine's log. Times in the timelines are
-// seconds since the view was created; the only timer is the hang's grace, run on a clock of the
-// test's own that each step moves to its time.
+// seconds since the view was created; the timers (the hang's grace, the memory guard's looks)
+// run on a clock of the test's own that each step moves to its time.
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
@@ -13,13 +13,14 @@ import { createPortalView } from '../../src/portal/view-binding.ts';
 import { RecordingEngine } from '../support/recording-engine.ts';
 
 /**
- * At `at` s: the page's process ends for a reason; a navigation commits (`commit`, the address
- * being the page's); the process stops answering or answers again; the network process ended
- * (and a load of FAILED failed for it); the view is released; or only time passes (`tick`).
+ * At `at` s: the page's process ends for a reason (the next one starts small); a navigation
+ * commits (`commit`, the address being the page's); the process stops answering or answers
+ * again; the page allocates past any kill point (`allocates`); the network process ended (and a
+ * load of FAILED failed for it); the view is released; or only time passes (`tick`).
  */
 type Step = readonly [
   at: number,
-  event: PageProcessEnd | 'commit' | 'release' | 'unresponsive' | 'responsive' | 'network-ended' | 'tick',
+  event: PageProcessEnd | 'commit' | 'release' | 'unresponsive' | 'responsive' | 'allocates' | 'network-ended' | 'tick',
 ];
 
 interface Timeline {
@@ -35,6 +36,9 @@ const END = ['endPageProcess'] as const;
 /** The address whose load failed for a new network process. */
 const FAILED = `${PortalViewConfig.initialAddress}/services.html`;
 const LOAD_FAILED = ['loadAddress', FAILED, {}] as const;
+/** What the page's process holds: a small page, and one past the kill point of any machine. */
+const SMALL_PAGE_MIB = 150;
+const PAST_ANY_KILL_POINT_MIB = 8192;
 /** The grace, in the timelines' seconds. */
 const GRACE = kHangGraceMs / 1000;
 
@@ -134,6 +138,42 @@ const TIMELINES: readonly Timeline[] = [
   },
   { name: 'release drops a pending grace', steps: [[0, 'commit'], [1, 'unresponsive'], [2, 'release'], [60, 'tick']], expected: [] },
   {
+    name: 'a page that allocates past its kill point is ended and reloaded once',
+    steps: [[0, 'commit'], [5, 'allocates'], [6, 'ended-by-request'], [120, 'tick']],
+    expected: [END, RELOAD],
+  },
+  {
+    name: 'a page past its kill point is ended once while its end is on its way',
+    steps: [[0, 'commit'], [5, 'allocates'], [60, 'tick']],
+    expected: [END],
+  },
+  {
+    name: 'a page that allocates again after its recovery is ended again, and left ended',
+    steps: [[0, 'commit'], [5, 'allocates'], [6, 'ended-by-request'], [7, 'commit'], [8, 'allocates'], [9, 'ended-by-request'], [120, 'tick']],
+    expected: [END, RELOAD, END],
+  },
+  {
+    name: 'a page that allocates before anything committed is ended and the first address loaded',
+    steps: [[0, 'allocates'], [1, 'ended-by-request']],
+    expected: [END, LOAD_INITIAL],
+  },
+  {
+    name: 'a hung page that then allocates is ended twice over but reloaded once',
+    steps: [[0, 'commit'], [1, 'unresponsive'], [2 + GRACE, 'allocates'], [3 + GRACE, 'ended-by-request'], [120, 'tick']],
+    expected: [END, END, RELOAD],
+  },
+  {
+    name: 'a page that allocates while unresponsive is ended for its memory, and the grace dropped',
+    steps: [[0, 'commit'], [1, 'unresponsive'], [2, 'allocates'], [3, 'ended-by-request'], [120, 'tick']],
+    expected: [END, RELOAD],
+  },
+  {
+    name: 'a page the engine ended for its memory, past the guard\'s point again before a navigation, is ended but not reloaded again',
+    steps: [[0, 'commit'], [5, 'exceeded-memory-limit'], [6, 'allocates'], [7, 'ended-by-request'], [8, 'commit'], [120, 'tick']],
+    expected: [RELOAD, END],
+  },
+  { name: 'release ends the looks', steps: [[0, 'commit'], [1, 'release'], [2, 'allocates'], [60, 'tick']], expected: [] },
+  {
     name: 'an ended network process loads the failed address again',
     steps: [[0, 'commit'], [5, 'network-ended']],
     expected: [LOAD_FAILED],
@@ -167,7 +207,8 @@ class StepClock implements Timers {
   /** Fires, in time order, every timer due by `ms`. */
   moveTo(ms: number): void {
     for (;;) {
-      const due = this.pending.filter((t) => !t.cancelled && t.at <= ms).sort((a, b) => a.at - b.at)[0];
+      this.pending = this.pending.filter((t) => !t.cancelled);
+      const due = this.pending.filter((t) => t.at <= ms).sort((a, b) => a.at - b.at)[0];
       if (due === undefined) break;
       due.cancelled = true;
       this.now = due.at;
@@ -193,7 +234,11 @@ function run(steps: readonly Step[]): { engine: RecordingEngine; messages: strin
     else if (event === 'commit') client.onPageCommitted(`${PortalViewConfig.initialAddress}/`);
     else if (event === 'unresponsive' || event === 'responsive') client.onPageResponsive(event === 'responsive');
     else if (event === 'network-ended') client.onNetworkProcessEnded(FAILED);
-    else if (event !== 'tick') client.onPageProcessEnded(event);
+    else if (event === 'allocates') engine.memory.resident = PAST_ANY_KILL_POINT_MIB;
+    else if (event !== 'tick') {
+      engine.memory.resident = SMALL_PAGE_MIB;
+      client.onPageProcessEnded(event);
+    }
   }
   return { engine, messages };
 }
@@ -207,6 +252,29 @@ describe('engine fault recovery', () => {
       assert.equal(messages.filter((m) => m.includes('failed')).length, 0, messages.join('\n'));
     });
   }
+
+  it('notes what the page held when it is ended for its memory, and the decision', () => {
+    const { messages } = run([[0, 'commit'], [5, 'allocates'], [6, 'ended-by-request']]);
+    assert.deepEqual(messages, [
+      `portal view: the page process holds ${PAST_ANY_KILL_POINT_MIB} MiB, past its 2560 MiB; ending it`,
+      'portal view: the page process passed its memory limit: loading the page again',
+    ]);
+  });
+
+  it('a read of the page memory that throws is noted, and the guard goes on looking', () => {
+    const engine = new RecordingEngine();
+    const messages: string[] = [];
+    const clock = new StepClock();
+    engine.memory.resident = new Error('no such process');
+    createPortalView(engine, PortalViewConfig, (m) => messages.push(m), clock);
+    engine.clear();
+    clock.moveTo(5000);
+    assert.ok(engine.memory.reads > 2, `read ${engine.memory.reads} times`);
+    assert.match(messages[0] ?? '', /^portal view: pageMemory failed: Error: no such process$/);
+    engine.memory.resident = PAST_ANY_KILL_POINT_MIB;
+    clock.moveTo(10_000);
+    assert.deepEqual(engine.names(), ['endPageProcess']);
+  });
 
   it('reports each decision as one debug line', () => {
     const { messages } = run([[0, 'crashed'], [1, 'commit'], [2, 'crashed'], [3, 'ended-by-request'], [4, 'commit'], [5, 'crashed']]);

@@ -1,6 +1,7 @@
 // An in-memory engine for tests and benchmarks: it records every request in order,
 // can be told to fail one, and fires reports into whatever the binding attached.
 
+import { memoryLimits } from '../../src/portal/memory-limits.ts';
 import type {
   ChromeClient,
   Completion,
@@ -11,6 +12,7 @@ import type {
   EngineRequest,
   NavigationClient,
   NewWindowRequest,
+  PageMemory,
   PageProcessEnd,
   RequestHeaders,
   SurfacePolicy,
@@ -34,6 +36,21 @@ function shown(arg: unknown): unknown {
 
 export class RecordingEngine implements Engine {
   readonly nativeView = { kind: 'recording-view' };
+
+  /**
+   * The page process's memory as the guard reads it: `resident` is what the next read gives
+   * (null: no process; an Error: the read throws), `reads` how often it was read. The limit is
+   * an 8 GiB machine's.
+   */
+  readonly memory: { resident: number | null | Error; reads: number } = { resident: 100, reads: 0 };
+  readonly pageMemory: PageMemory = {
+    limit: memoryLimits(8 * 1024).web,
+    residentMiB: () => {
+      this.memory.reads += 1;
+      if (this.memory.resident instanceof Error) throw this.memory.resident;
+      return this.memory.resident;
+    },
+  };
 
   /** Every request since construction or the last clear(), in the order it was issued. */
   readonly requests: RecordedRequest[] = [];

@@ -1,15 +1,18 @@
 // The memory limits of the engine's processes, as WebKit's memory-pressure settings: the web
 // processes' through the app's one web context (construct-only), the network processes' through
 // a process-wide call that must come before any network session is made. The figures are the
-// portal's; this reads the machine's RAM and translates.
+// portal's; this reads the machine's RAM and translates. WebKitGTK 2.50 measures a process by
+// parsing its /proc/self/smaps (every mapping's page counts, some 11 ms of CPU for a web process),
+// at most once a second whatever the poll interval; page-memory.ts reads the same processes
+// from outside for the memory guard.
 
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import type { MemoryLimit, MemoryLimits } from '../../portal/memory-limits.ts';
+import { killPointMiB, type MemoryLimit, type MemoryLimits } from '../../portal/memory-limits.ts';
 import { describeError } from '../../portal/isolation.ts';
 
-let context: WebKit.WebContext | null = null;
+let made: { readonly context: WebKit.WebContext; readonly limits: MemoryLimits } | null = null;
 
 /** The machine's RAM in MiB, from the kernel (as WebKit reads it for its own default); 0 when unreadable. */
 export function machineMemoryMiB(meminfo: string): number {
@@ -40,17 +43,19 @@ function pressureSettings(limit: MemoryLimit): WebKit.MemoryPressureSettings {
 
 /**
  * The app's web context, made on first use with the web processes' limits; the network
- * processes' limits are set at the same time, ahead of the network session.
+ * processes' limits are set at the same time, ahead of the network session. With it, the
+ * limits in force.
  */
 export function portalWebContext(
-  limits: (machineMiB: number) => MemoryLimits,
+  limitsFor: (machineMiB: number) => MemoryLimits,
   debugLog: (message: string) => void,
-): WebKit.WebContext {
-  if (context !== null) return context;
+): { readonly context: WebKit.WebContext; readonly limits: MemoryLimits } {
+  if (made !== null) return made;
   const machineMiB = readMachineMemory(debugLog);
-  const { web, network } = limits(machineMiB);
+  const limits = limitsFor(machineMiB);
+  const { web, network } = limits;
   WebKit.NetworkSession.set_memory_pressure_settings(pressureSettings(network));
-  context = new WebKit.WebContext({ memory_pressure_settings: pressureSettings(web) });
-  debugLog(`memory limits: ${machineMiB} MiB of RAM; web processes ended past ${Math.round(web.limitMiB * web.kill)} MiB, the network process past ${Math.round(network.limitMiB * network.kill)} MiB`);
-  return context;
+  made = { context: new WebKit.WebContext({ memory_pressure_settings: pressureSettings(web) }), limits };
+  debugLog(`memory limits: ${machineMiB} MiB of RAM; web processes ended past ${killPointMiB(web)} MiB, the network process past ${killPointMiB(network)} MiB; each measures itself every ${web.pollSeconds} s`);
+  return made;
 }

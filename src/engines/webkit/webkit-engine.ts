@@ -12,6 +12,7 @@ import { contentRequests } from './content-requests.ts';
 import type { EngineCore } from './engine-core.ts';
 import { websitePolicies } from './media-policy.ts';
 import { portalNetworkSession, type TrustedCertificate } from './network-session.ts';
+import { pageMemory } from './page-memory.ts';
 import { refusePageRequests } from './page-requests.ts';
 import { portalWebContext } from './process-memory.ts';
 import { releaseRequests } from './release-requests.ts';
@@ -38,7 +39,7 @@ export function createWebKitEngine(options: WebKitEngineOptions): WebKitEngine {
   const { debugLog } = options;
   // The web processes' limits are the context's, construct-only; the network process's must be
   // set before its session is made. Both are made once per app process.
-  const webContext = portalWebContext(options.memoryLimits, debugLog);
+  const { context: webContext, limits } = portalWebContext(options.memoryLimits, debugLog);
   const { session, trust } = portalNetworkSession(options.appId, options.trust, debugLog);
 
   // A settings object of its own: views never share one, so releasing it touches no other view.
@@ -88,6 +89,7 @@ export function createWebKitEngine(options: WebKitEngineOptions): WebKitEngine {
 
   return {
     nativeView: view,
+    pageMemory: pageMemory(view, limits, core.handlers.view, debugLog),
     ...settingsRequests(core, zoom),
     ...clients.requests,
     ...contentRequests(core),
