@@ -24,10 +24,16 @@ export function parseProcStat(text: string): ProcessEntry | null {
   return { pid, comm: text.slice(open + 2, close), ppid };
 }
 
-/** The resident memory in MiB from `/proc/PID/status` (`VmRSS`, in kB); null when absent. */
-export function residentMiBOfStatus(text: string): number | null {
-  const match = /^VmRSS:\s+(\d+) kB$/m.exec(text);
-  return match?.[1] === undefined ? null : Number(match[1]) / 1024;
+/** The resident pages from `/proc/PID/statm` (its second figure); null when the text is not such a line. */
+export function residentPagesOfStatm(text: string): number | null {
+  const match = /^\d+ (\d+) /.exec(text);
+  return match?.[1] === undefined ? null : Number(match[1]);
+}
+
+/** The page size in KiB the kernel states for the first mapping in `/proc/PID/smaps`; null when absent. */
+export function pageKiBOfSmaps(text: string): number | null {
+  const match = /^KernelPageSize:\s+(\d+) kB$/m.exec(text);
+  return match?.[1] === undefined ? null : Number(match[1]);
 }
 
 /** The pids below `root` among `entries`, children before their own children. */

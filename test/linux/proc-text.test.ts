@@ -1,9 +1,10 @@
 // The kernel's per-process files as the app parses them: command names that hold the
-// separators, a process gone mid-read, and a process tree with a sandbox between.
+// separators, a process gone mid-read, the page size statm counts in, and a process tree with a
+// sandbox between.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { descendantsOf, parseProcStat, residentMiBOfStatus, type ProcessEntry } from '../../src/linux/proc-text.ts';
+import { descendantsOf, pageKiBOfSmaps, parseProcStat, residentPagesOfStatm, type ProcessEntry } from '../../src/linux/proc-text.ts';
 
 describe('/proc/PID/stat', () => {
   const CASES: ReadonlyArray<readonly [name: string, text: string, expected: ProcessEntry | null]> = [
@@ -15,9 +16,14 @@ describe('/proc/PID/stat', () => {
   for (const [name, text, expected] of CASES) it(name, () => assert.deepEqual(parseProcStat(text), expected));
 });
 
-describe('/proc/PID/status', () => {
-  it('the resident memory in MiB', () => assert.equal(residentMiBOfStatus('Name:\tgjs\nVmHWM:\t  900 kB\nVmRSS:\t  524288 kB\nRssAnon:\t 1 kB\n'), 512));
-  it('none for a process without memory of its own (a kernel thread)', () => assert.equal(residentMiBOfStatus('Name:\tkthreadd\nState:\tS\n'), null));
+describe('/proc/PID/statm and smaps', () => {
+  it('the resident pages are the second figure', () => assert.equal(residentPagesOfStatm('1153466 43697 13750 3 0 80452 0\n'), 43697));
+  it('an empty read (the process ended) has none', () => assert.equal(residentPagesOfStatm(''), null));
+  it("the page size of smaps' first mapping, not a huge page's further on", () => {
+    const smaps = '55d1c000-55d1d000 r--p 00000000 08:01 1 /usr/bin/gjs\nSize:                  4 kB\nKernelPageSize:        4 kB\nMMUPageSize:           4 kB\n7f00000-7f200000 rw-p 00000000 00:00 0\nKernelPageSize:     2048 kB\n';
+    assert.equal(pageKiBOfSmaps(smaps), 4);
+  });
+  it('a cut-off head of smaps states no page size', () => assert.equal(pageKiBOfSmaps('55d1c000-55d1d000 r--p 00000000 08:01 1 /usr/bin/gjs\nSize:   '), null));
 });
 
 describe('the processes below one', () => {
