@@ -3,8 +3,8 @@
 // now and then, to release caches; what ends a page that allocates without end is this guard,
 // which reads the kernel's resident counter of the process (a few microseconds) and looks again
 // as soon as the page could have reached the kill point at the fastest rate a page allocates.
-// An idle page far below the point is looked at about once every half second; one that grows
-// is looked at more often the nearer it gets.
+// An idle page far below the point is looked at about every 0.8 s; one that grows is looked at
+// more often the nearer it gets.
 
 import type { PageMemory } from './engine.ts';
 import type { Timers } from './hang-watch.ts';
@@ -12,12 +12,15 @@ import { killPointMiB } from './memory-limits.ts';
 
 export const kMemoryGuard = Object.freeze({
   /**
-   * The fastest a page is taken to allocate, in MiB a second: twice what a script filling
-   * 64 MiB blocks back to back reaches here (2 GB/s). A page that allocates faster still is
-   * looked at no later than the shortest look at the next step, and goes past the kill point
-   * by what it allocates in that time.
+   * The fastest a page is taken to allocate, in MiB a second: half as fast again as a script
+   * filling 64 MiB blocks back to back here (some 1,900, 2 GB/s). A page up to this rate is seen
+   * past the kill point by at most what it allocates in the shortest look. One that allocates
+   * faster goes further past it before the look that sees it: from an idle page on a machine of
+   * 8 GiB or more (kill point 2,560 MiB), one at 4 GiB/s is seen at about 3.3 GiB, one at
+   * 4.8 GiB/s at 4 GiB. Each look costs the UI process some 0.3 ms (mostly the main loop's
+   * wakeup), so the rate is what the idle app pays for: at this one some 80 looks a minute.
    */
-  mibPerSecond: 4096,
+  mibPerSecond: 3072,
   /** Never sooner: the page can pass the kill point by what it allocates in this time. */
   shortestLookMs: 100,
   /** Never later, however far below the point: a process that is not there yet is looked for. */

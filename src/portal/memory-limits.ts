@@ -40,7 +40,7 @@ interface Rule {
  * Web processes: a quarter of the RAM, between 1 and 2 GiB, ended at 1.25 times that. On an
  * 8 GiB machine a page may use 2.5 GiB before it is ended, so a 1 GiB page works with room to
  * spare; the 2.5 GiB ceiling leaves room for what a page can allocate before the memory guard
- * sees it past the point (memory-guard.ts: at most its shortest look, 0.4 GiB at 4 GiB/s), so
+ * sees it past the point (memory-guard.ts: at most its shortest look, 0.3 GiB at 3 GiB/s), so
  * no web process passes 4 GiB on any machine. Caches go from half and three quarters of the
  * budget, well above a heavy page's few hundred MB.
  * The network process keeps caches and buffers, not pages: an eighth of the RAM, between 512 MiB

@@ -38,13 +38,14 @@ describe('memory guard', () => {
   });
 
   for (const machineGiB of [0, 2, 4, 8, 16, 64]) {
-    it(`${machineGiB} GiB of RAM: a page at 2 GB/s or the assumed rate is seen past the kill point, under 4 GiB`, () => {
+    it(`${machineGiB} GiB of RAM: a page at 2 GB/s or the assumed rate is seen just past the kill point, a faster one still under 4 GiB`, () => {
       const kill = killPointMiB(memoryLimits(machineGiB * GIB).web);
       for (const rate of [1907, kMemoryGuard.mibPerSecond]) {
         const seen = seenPastAt(160, rate, kill);
-        assert.ok(seen >= kill && seen <= kill + (rate * kMemoryGuard.shortestLookMs) / 1000, `seen at ${Math.round(seen)} MiB (kill point ${kill} MiB)`);
-        assert.ok(seen < 4 * GIB);
+        assert.ok(seen >= kill && seen <= kill + (rate * kMemoryGuard.shortestLookMs) / 1000, `at ${rate} MiB/s seen at ${Math.round(seen)} MiB (kill point ${kill} MiB)`);
       }
+      const fast = seenPastAt(160, 4 * GIB, kill);
+      assert.ok(fast < 4 * GIB - 256, `at 4 GiB/s seen at ${Math.round(fast)} MiB`);
     });
   }
 });
