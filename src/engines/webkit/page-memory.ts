@@ -1,8 +1,10 @@
 // The page process's memory for the memory guard, read from outside the process: WebKitGTK
 // names no pid of its web processes, so they are found below this process by their command
 // name, once, and then read in constant time (the kernel's resident counter) until one is gone
-// or the view's page may have moved to another process (a commit, an end). Each process found
-// gets the OOM killer's preference the portal asks for.
+// or the view's page may have moved to another process (a load that starts or commits, an end).
+// None found stays none until then: a web process starts only for a load, and a view left
+// without one (a page ended and left alone) costs no scan at every look. Each process found gets
+// the OOM killer's preference the portal asks for.
 
 import WebKit from 'gi://WebKit?version=6.0';
 
@@ -48,7 +50,7 @@ export function pageMemory(
   handlers.add(
     view,
     view.connect('load-changed', (_view, event) => {
-      if (event === WebKit.LoadEvent.COMMITTED) forget();
+      if (event === WebKit.LoadEvent.STARTED || event === WebKit.LoadEvent.COMMITTED) forget();
     }),
   );
 
@@ -57,8 +59,8 @@ export function pageMemory(
     residentMiB() {
       pids ??= find();
       const readings = pids.map(residentMiB);
-      // One gone: look for the processes again next time; none found yet: the same.
-      if (pids.length === 0 || readings.includes(null)) pids = null;
+      // One gone: look for the processes again next time.
+      if (readings.includes(null)) pids = null;
       const resident = readings.filter((r): r is number => r !== null);
       return resident.length === 0 ? null : Math.max(...resident);
     },
