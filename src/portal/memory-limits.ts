@@ -46,10 +46,11 @@ interface Rule {
  * The network process keeps caches and buffers, not pages: an eighth of the RAM, between 512 MiB
  * and 1 GiB, so one that runs away (a storm of requests, megabytes a second) is ended and started
  * again.
- * Each process measures itself every 30 s, the engine's default: its measurement parses the
- * kernel's whole map of the process's memory, some 11 ms of CPU for a web process (1,400
- * mappings) and 7 ms for the network process, and twice a second it cost the idle app some
- * 0.8 s of CPU a minute. It releases the caches; the guard ends a runaway page.
+ * Each process measures itself every 30 s, the engine's default: on WebKitGTK 2.50 its
+ * measurement parses the kernel's whole map of the process's memory, some 11 ms of CPU for a web
+ * process (1,400 mappings) and 7 ms for the network process, and twice a second it cost the idle
+ * app some 0.8 s of CPU a minute (2.54 reads the kernel's counters instead). It releases the
+ * caches, and ends the network process past its point; the guard ends a runaway page.
  */
 const kRules: Readonly<Record<'web' | 'network', Rule>> = Object.freeze({
   web: { share: 1 / 4, floorMiB: 1024, ceilingMiB: 2048 },

@@ -3,8 +3,8 @@
 // a process-wide call that must come before any network session is made. The figures are the
 // portal's; this reads the machine's RAM and translates. WebKitGTK 2.50 measures a process by
 // parsing its /proc/self/smaps (every mapping's page counts, some 11 ms of CPU for a web process),
-// at most once a second whatever the poll interval; page-memory.ts reads the same processes
-// from outside for the memory guard.
+// at most once a second whatever the poll interval; 2.54 reads /proc/self/statm (constant time).
+// page-memory.ts reads the same processes from outside for the memory guard.
 
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
