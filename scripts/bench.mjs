@@ -35,8 +35,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** How much work each part does: the full run, and `--quick` (the smoke run of npm test). */
 /** idleS is the idle figure's quiet window, settleMaxS the longest wait for the tree to settle before it. */
 const SIZES = {
-  full: { rounds: 7, traceRuns: 5, pieceRuns: 5, popups: 1000, downloads: 200, soak: 5000, idleS: 60, settleMaxS: 20 },
-  quick: { rounds: 2, traceRuns: 1, pieceRuns: 2, popups: 50, downloads: 20, soak: 300, idleS: 5, settleMaxS: 6 },
+  full: { rounds: 7, traceRuns: 5, pieceRuns: 5, popups: 1000, downloads: 200, soak: 5000, idleS: 60, settleMaxS: 30 },
+  quick: { rounds: 2, traceRuns: 1, pieceRuns: 2, popups: 50, downloads: 20, soak: 300, idleS: 5, settleMaxS: 10 },
 };
 
 function parseOptions(argv) {
@@ -186,12 +186,14 @@ async function main() {
 
   const idleOptions = { seconds: size.idleS, settleMaxS: size.settleMaxS };
   const idle = {};
+  const tIdle = performance.now();
   for (const variant of variants.filter((v) => ['app', 'floor', 'chromiumCold'].includes(v.key))) {
     log(`bench: idle cost of the ${variant.key} (a quiet ${size.idleS} s on the home page once settled)`);
     const figure = await attempt(`idle ${variant.key}`, failures, () => measureIdleOf(runs, variant, portal, idleOptions));
     if (figure) idle[variant.key] = figure;
     if (figure) log(`bench: ${idleLine(variant.key, figure)}`);
   }
+  let idleWallS = (performance.now() - tIdle) / 1000;
 
   const on = { runs, screen: screens.app, renderer: options.renderer, dir: work, floorScript, quick: options.quick, idle: idleOptions };
   const growth = {};
@@ -212,6 +214,7 @@ async function main() {
     soak[who] = s;
     log(`bench: soak ${who}: ${s.pages}/${s.n} pages in ${round(s.wallMs / 1000, 1)} s, RSS ${round(s.beforeRssMb)} -> ${round(s.afterRssMb)} MiB`);
     if (s.idle) log(`bench: after the soak, ${idleLine(who, s.idle)}`);
+    if (s.idle) idleWallS += s.idle.wallS;
     else failures.push(`idle after the soak of the ${who}: ${s.idleError}`);
     if (s.growthMb === null) failures.push(`soak ${who}: ${s.pages} of ${s.n} pages loaded`);
   }
@@ -229,6 +232,7 @@ async function main() {
     growth,
     soak,
     idle,
+    idleWallS,
     failures,
     rounds,
     warmupRounds,

@@ -36,13 +36,15 @@ function json(f) {
   };
 }
 
+const settleText = (f) => (f ? `${f.settled ? '' : 'not settled, '}${round(f.settleS, 1)} s after the load` : 'not measured');
+
 const ratio = (a, b) => (a && b && b.cpuMsPerMin.total > 0 ? round(a.cpuMsPerMin.total / b.cpuMsPerMin.total, 2) : null);
 
 /**
  * The idle part of the report: `idle` by variant key (app, floor, chromiumCold) and `afterSoak`
- * (app, floor) from the soaks; a missing figure is null.
+ * (app, floor) from the soaks; a missing figure is null. `wallS` is what measuring them took.
  */
-export function idleReport(idle, afterSoak, labels) {
+export function idleReport(idle, afterSoak, labels, wallS) {
   const rows = [
     ...['app', 'floor', 'chromiumCold'].map((k) => row(labels[k] ?? k, idle[k])),
     ...['app', 'floor'].map((k) => row(`${labels[k] ?? k}, after the soak`, afterSoak[k])),
@@ -53,7 +55,13 @@ export function idleReport(idle, afterSoak, labels) {
     `idle cost: CPU ms per quiet minute (utime + stime from /proc) and wakeups per second (voluntary context switches per thread), by process; ` +
     `a ${window ? round(window.seconds) : '?'} s window once the page had loaded and settled`;
   return {
-    text: [title, formatTable(HEADER, rows), `  app/floor, whole tree: ${ratios.appToFloorIdle} idle, ${ratios.appToFloorIdleAfterSoak} after the soak`],
+    text: [
+      title,
+      formatTable(HEADER, rows),
+      `  app/floor, whole tree: ${ratios.appToFloorIdle} idle, ${ratios.appToFloorIdleAfterSoak} after the soak`,
+      `  settled ${['app', 'floor', 'chromiumCold'].map((k) => `${k} ${settleText(idle[k])}`).join(', ')}; after the soak ${['app', 'floor'].map((k) => `${k} ${settleText(afterSoak[k])}`).join(', ')}`,
+      `  measuring the idle figures took ${round(wallS)} s of this run`,
+    ],
     markdown: [formatMarkdown(HEADER, rows)],
     result: {
       idle: Object.fromEntries(['app', 'floor', 'chromiumCold'].map((k) => [k, json(idle[k])])),

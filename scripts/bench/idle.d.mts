@@ -7,4 +7,4 @@ export declare function treeSampler(rootPid: number, procDir?: string): () => Tr
 export declare function measureIdle(
   rootPid: number,
   options: { seconds: number; settleMaxS: number; sinceMs: number },
-): Promise<IdleFigure & { settled: boolean; settleS: number }>;
+): Promise<IdleFigure & { settled: boolean; settleS: number; wallS: number }>;

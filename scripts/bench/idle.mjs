@@ -9,8 +9,13 @@ import { allProcesses, descendants, parseStat, ticksPerSecond } from './proc.mjs
 import { LOAD_TIMEOUT_MS } from './startup.mjs';
 
 export const SAMPLE_MS = 1000;
-/** Settled: 2 s after the load at least, then two 1 s intervals with the same processes, each under 50 ms of CPU. */
-export const SETTLE = { minMs: 2000, intervals: 2, maxCpuMsPerS: 50 };
+/**
+ * Settled: 6 s after the load at least, then two 1 s intervals with the same processes, each under
+ * 50 ms of CPU. The 6 s are for the engine's own work after a load, which pauses before it starts:
+ * in the app and the floor alike, about 2 s after the load the UI and web processes draw frames
+ * for about 3 s (some 250 wakeups a second each, a third of a core in the UI process).
+ */
+export const SETTLE = { minMs: 6000, intervals: 2, maxCpuMsPerS: 50 };
 
 /**
  * What a process of the tree is: the root is the UI process (the browser process for Chromium),
@@ -95,6 +100,7 @@ async function sampleUntil(sample, until, maxMs, samples = [sample()]) {
  * at most `settleMaxS`), then measures a window of `seconds`.
  */
 export async function measureIdle(rootPid, { seconds, settleMaxS, sinceMs }) {
+  const t0 = performance.now();
   const sample = treeSampler(rootPid);
   const maxTicksPerS = (SETTLE.maxCpuMsPerS * ticksPerSecond()) / 1000;
   const settling = await sampleUntil(
@@ -106,7 +112,7 @@ export async function measureIdle(rootPid, { seconds, settleMaxS, sinceMs }) {
   const isSettled = settled(settling, { intervals: SETTLE.intervals, maxTicksPerS });
   const window = await sampleUntil(sample, (s) => s.at(-1).atMs - start.atMs >= seconds * 1000 - 1, seconds * 1000 + SAMPLE_MS, [start]);
   if (!window.at(-1).processes.some((p) => p.pid === rootPid)) throw new Error(`process ${rootPid} ended during the idle window`);
-  return { ...idleFigure(window, ticksPerSecond()), settled: isSettled, settleS: (start.atMs - sinceMs) / 1000 };
+  return { ...idleFigure(window, ticksPerSecond()), settled: isSettled, settleS: (start.atMs - sinceMs) / 1000, wallS: (performance.now() - t0) / 1000 };
 }
 
 /** One start of a variant (on its own screen, which its prepare() gives), to its home page's load beacon, then the idle figure. */

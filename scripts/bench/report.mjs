@@ -80,7 +80,7 @@ export function makeReport(run) {
     }),
   ]);
   const idleAfterSoak = Object.fromEntries(['app', 'floor'].map((who) => [who, soak[who]?.idle ?? null]));
-  const idleFigures = idleReport(idle, idleAfterSoak, Object.fromEntries(variants.map((v) => [v.key, v.label])));
+  const idleFigures = idleReport(idle, idleAfterSoak, Object.fromEntries(variants.map((v) => [v.key, v.label])), run.idleWallS);
   const ratios = {
     ...Object.fromEntries(RATIOS.map(([name, field, other]) => [name, round(pairedRatio(of('app', field), of(other, field)), 2)])),
     ...idleFigures.ratios,
