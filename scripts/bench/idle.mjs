@@ -27,7 +27,7 @@ export function kindOf({ isRoot, comm, args }) {
   if (comm.startsWith('WebKitWebProces')) return 'web';
   if (comm.startsWith('WebKitNetworkPr')) return 'network';
   if (args.includes('--type=renderer')) return 'web';
-  if (args.includes('--type=utility') && args.some((a) => a === '--utility-sub-type=network.mojom.NetworkService')) return 'network';
+  if (args.includes('--type=utility') && args.includes('--utility-sub-type=network.mojom.NetworkService')) return 'network';
   return 'others';
 }
 
