@@ -32,8 +32,10 @@ import { connectX11 } from './bench/x11.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** How much work each part does: the full run, and `--quick` (the smoke run of npm test). */
-/** idleS is the idle figure's quiet window, settleMaxS the longest wait for the tree to settle before it. */
+/**
+ * How much work each part does: the full run, and `--quick` (the smoke run of npm test). idleS is
+ * the idle figure's quiet window in seconds, settleMaxS the longest wait for the tree to settle before it.
+ */
 const SIZES = {
   full: { rounds: 7, traceRuns: 5, pieceRuns: 5, popups: 1000, downloads: 200, soak: 5000, idleS: 60, settleMaxS: 30 },
   quick: { rounds: 2, traceRuns: 1, pieceRuns: 2, popups: 50, downloads: 20, soak: 300, idleS: 5, settleMaxS: 10 },
@@ -190,8 +192,9 @@ async function main() {
   for (const variant of variants.filter((v) => ['app', 'floor', 'chromiumCold'].includes(v.key))) {
     log(`bench: idle cost of the ${variant.key} (a quiet ${size.idleS} s on the home page once settled)`);
     const figure = await attempt(`idle ${variant.key}`, failures, () => measureIdleOf(runs, variant, portal, idleOptions));
-    if (figure) idle[variant.key] = figure;
-    if (figure) log(`bench: ${idleLine(variant.key, figure)}`);
+    if (!figure) continue;
+    idle[variant.key] = figure;
+    log(`bench: ${idleLine(variant.key, figure)}`);
   }
   let idleWallS = (performance.now() - tIdle) / 1000;
 
@@ -213,9 +216,10 @@ async function main() {
     if (!s) continue;
     soak[who] = s;
     log(`bench: soak ${who}: ${s.pages}/${s.n} pages in ${round(s.wallMs / 1000, 1)} s, RSS ${round(s.beforeRssMb)} -> ${round(s.afterRssMb)} MiB`);
-    if (s.idle) log(`bench: after the soak, ${idleLine(who, s.idle)}`);
-    if (s.idle) idleWallS += s.idle.wallS;
-    else failures.push(`idle after the soak of the ${who}: ${s.idleError}`);
+    if (s.idle) {
+      log(`bench: after the soak, ${idleLine(who, s.idle)}`);
+      idleWallS += s.idle.wallS;
+    } else failures.push(`idle after the soak of the ${who}: ${s.idleError}`);
     if (s.growthMb === null) failures.push(`soak ${who}: ${s.pages} of ${s.n} pages loaded`);
   }
 
