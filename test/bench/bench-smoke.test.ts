@@ -82,7 +82,8 @@ describe('npm run bench -- --quick', () => {
     for (const variant of ['app', 'floor', 'chromiumCold']) rowsOf(result['idle']?.[variant], `idle.${variant}`);
     for (const who of ['app', 'floor']) rowsOf(result['idleAfterSoak']?.[who], `idleAfterSoak.${who}`);
     const floorIdle = (result['idle']?.['floor'] as { cpuMsPerMin: { total: number } }).cpuMsPerMin.total;
-    if (floorIdle > 0) positive(result['ratios']?.['appToFloorIdle'], 'ratios.appToFloorIdle');
+    // In 5 s a tree can use under one clock tick: the app's figure, and so the ratio, may be 0.
+    if (floorIdle > 0) assert.ok(measured(result['ratios']?.['appToFloorIdle'], 'ratios.appToFloorIdle') >= 0);
     else assert.equal(result['ratios']?.['appToFloorIdle'], null, 'no ratio to a floor that used nothing');
     assert.match(run.stdout, /^idle cost: CPU ms per quiet minute/m, 'the idle figure is printed');
 
