@@ -23,6 +23,8 @@ import { createRuns } from './bench/runs.mjs';
 import { round } from './bench/stats.mjs';
 import { HERO_PAINT, measurePieces, measureStart, POLL_SLEEP_MS, tracedVariant } from './bench/startup.mjs';
 import { measureSoak, measureStorm } from './bench/storms.mjs';
+import { idleLine } from './bench/idle-report.mjs';
+import { measureIdleOf } from './bench/idle.mjs';
 import { ideasReport, ideaVariants } from './bench/ideas.mjs';
 import { timelineSvg } from './bench/timeline-svg.mjs';
 import { buildAppBundle, makeVariants, RENDERER_ENV } from './bench/variants.mjs';
@@ -30,10 +32,13 @@ import { connectX11 } from './bench/x11.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** How much work each part does: the full run, and `--quick` (the smoke run of npm test). */
+/**
+ * How much work each part does: the full run, and `--quick` (the smoke run of npm test). idleS is
+ * the idle figure's quiet window in seconds, settleMaxS the longest wait for the tree to settle before it.
+ */
 const SIZES = {
-  full: { rounds: 7, traceRuns: 5, pieceRuns: 5, popups: 1000, downloads: 200, soak: 5000 },
-  quick: { rounds: 2, traceRuns: 1, pieceRuns: 2, popups: 50, downloads: 20, soak: 300 },
+  full: { rounds: 7, traceRuns: 5, pieceRuns: 5, popups: 1000, downloads: 200, soak: 5000, idleS: 60, settleMaxS: 30 },
+  quick: { rounds: 2, traceRuns: 1, pieceRuns: 2, popups: 50, downloads: 20, soak: 300, idleS: 5, settleMaxS: 10 },
 };
 
 function parseOptions(argv) {
@@ -181,7 +186,19 @@ async function main() {
   log('bench: rebuild cost (10,000 rebuilds in Node)');
   const rebuild = await attempt('rebuild', failures, async () => measureRebuild());
 
-  const on = { runs, screen: screens.app, renderer: options.renderer, dir: work, floorScript, quick: options.quick };
+  const idleOptions = { seconds: size.idleS, settleMaxS: size.settleMaxS };
+  const idle = {};
+  const tIdle = performance.now();
+  for (const variant of variants.filter((v) => ['app', 'floor', 'chromiumCold'].includes(v.key))) {
+    log(`bench: idle cost of the ${variant.key} (a quiet ${size.idleS} s on the home page once settled)`);
+    const figure = await attempt(`idle ${variant.key}`, failures, () => measureIdleOf(runs, variant, portal, idleOptions));
+    if (!figure) continue;
+    idle[variant.key] = figure;
+    log(`bench: ${idleLine(variant.key, figure)}`);
+  }
+  let idleWallS = (performance.now() - tIdle) / 1000;
+
+  const on = { runs, screen: screens.app, renderer: options.renderer, dir: work, floorScript, quick: options.quick, idle: idleOptions };
   const growth = {};
   for (const kind of ['popups', 'downloads']) {
     log(`bench: growth under the ${kind} storm (${size[kind]})`);
@@ -199,6 +216,10 @@ async function main() {
     if (!s) continue;
     soak[who] = s;
     log(`bench: soak ${who}: ${s.pages}/${s.n} pages in ${round(s.wallMs / 1000, 1)} s, RSS ${round(s.beforeRssMb)} -> ${round(s.afterRssMb)} MiB`);
+    if (s.idle) {
+      log(`bench: after the soak, ${idleLine(who, s.idle)}`);
+      idleWallS += s.idle.wallS;
+    } else failures.push(`idle after the soak of the ${who}: ${s.idleError}`);
     if (s.growthMb === null) failures.push(`soak ${who}: ${s.pages} of ${s.n} pages loaded`);
   }
 
@@ -214,6 +235,8 @@ async function main() {
     rebuild,
     growth,
     soak,
+    idle,
+    idleWallS,
     failures,
     rounds,
     warmupRounds,

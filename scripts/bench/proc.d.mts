@@ -6,6 +6,8 @@ export interface ProcStat {
   readonly pgrp: number;
   readonly utimeTicks: number;
   readonly stimeTicks: number;
+  readonly cutimeTicks: number;
+  readonly cstimeTicks: number;
   readonly startTicks: number;
 }
 export interface ProcessMemory {

@@ -33,6 +33,9 @@ export function parseStat(text) {
     pgrp: Number(rest[2]),
     utimeTicks: Number(rest[11]),
     stimeTicks: Number(rest[12]),
+    // Times of the children this process has waited for (and of their waited-for children).
+    cutimeTicks: Number(rest[13]),
+    cstimeTicks: Number(rest[14]),
     startTicks: Number(rest[19]),
   };
 }

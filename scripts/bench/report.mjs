@@ -1,5 +1,6 @@
 // The benchmark's report: the text table it prints, the one-line JSON of its figures, the
 // Markdown version and the rows of the start-up picture.
+import { idleReport } from './idle-report.mjs';
 import { cell, formatMarkdown, formatTable, median, pairedRatio, round, summary } from './stats.mjs';
 import { TIMELINE_STEPS, TRACE_MARKS, timelineMedian, tracedMedian } from './startup.mjs';
 
@@ -52,7 +53,7 @@ function soakLines(s) {
  * A figure that was not measured is null, and `failures` says why.
  */
 export function makeReport(run) {
-  const { options, variants, samples, traced, traceRuns, pieces, periods, rebuild, growth, soak, failures, m } = run;
+  const { options, variants, samples, traced, traceRuns, pieces, periods, rebuild, growth, soak, idle, failures, m } = run;
   const keys = variants.map((v) => v.key);
   const of = (key, field) => samples[key].map((s) => (s === null ? null : s[field]));
   const sum = (key, field) => summary(of(key, field));
@@ -78,7 +79,12 @@ export function makeReport(run) {
       return v === null ? '–' : String(round(v));
     }),
   ]);
-  const ratios = Object.fromEntries(RATIOS.map(([name, field, other]) => [name, round(pairedRatio(of('app', field), of(other, field)), 2)]));
+  const idleAfterSoak = Object.fromEntries(['app', 'floor'].map((who) => [who, soak[who]?.idle ?? null]));
+  const idleFigures = idleReport(idle, idleAfterSoak, Object.fromEntries(variants.map((v) => [v.key, v.label])), run.idleWallS);
+  const ratios = {
+    ...Object.fromEntries(RATIOS.map(([name, field, other]) => [name, round(pairedRatio(of('app', field), of(other, field)), 2)])),
+    ...idleFigures.ratios,
+  };
   const poll = summary(periods);
   const pollP95 = periods.length ? [...periods].sort((a, b) => a - b)[Math.floor(periods.length * 0.95)] : null;
   const slowPolls = periods.filter((p) => p > 20).length;
@@ -122,6 +128,7 @@ export function makeReport(run) {
   }
   for (const kind of ['popups', 'downloads']) if (growth[kind]) out.push(growthLine(kind, growth[kind]));
   for (const who of ['app', 'floor']) if (soak[who]) out.push(...soakLines(soak[who]));
+  out.push('', ...idleFigures.text, '');
   out.push(`machine: ${m.release}, ${m.cores} cores (${m.cpu}), ${m.memoryGiB} GiB; gjs ${m.gjs.replace(/^gjs /, '')}, GTK ${m.gtk}, WebKitGTK ${m.webkitgtk}, ${m.chromium}, Xvfb ${m.xvfb}, Node ${m.node}`);
   const agents = [...new Set(keys.map((k) => samples[k].find((s) => s)?.userAgent).filter(Boolean))];
   out.push(`user agents seen at the load beacon: ${agents.join(' | ')}`);
@@ -154,12 +161,13 @@ export function makeReport(run) {
         ];
       }),
     ),
+    ...idleFigures.result,
     paintPollMs: { median: round(poll.median, 1), max: round(poll.max, 1), over20: slowPolls, polls: poll.n },
     rounds: run.rounds,
     renderer: options.renderer,
     loadAverage: { start: run.loadAtStart.map((v) => round(v, 2)), end: run.loadAtEnd.map((v) => round(v, 2)) },
   };
   const markdown = (pictureFile) =>
-    [formatMarkdown(header, rows), '', `![start-up timeline](${pictureFile})`, '', '```text', ...out, JSON.stringify(result), '```'].join('\n') + '\n';
+    [formatMarkdown(header, rows), '', `![start-up timeline](${pictureFile})`, '', ...idleFigures.markdown, '', '```text', ...out, JSON.stringify(result), '```'].join('\n') + '\n';
   return { text: out, result, markdown };
 }

@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startPortal } from '../../fixtures/portal/server.mjs';
 import { makeHome } from '../app-home.mjs';
+import { measureIdle } from './idle.mjs';
 import { growth, rssByName, settleAfter, SETTLE_MS, treeMiB } from './memory.mjs';
 import { LOAD_TIMEOUT_MS } from './startup.mjs';
 import { baseEnv, buildAppBundle } from './variants.mjs';
@@ -104,8 +105,10 @@ export function measureStorm(kind, n, { runs, screen, renderer, dir }) {
  * The soak: `n` ordinary navigations back to back in the one view of `who` (the app or the floor).
  * RSS of the tree is read every `every` pages as the page reports it, and 2 s after the last; the
  * wall time runs from the first soak page's request at the portal to the last page's report.
+ * Then the idle figure (`idle`: its window and longest settle) on the last page, so that anything
+ * the navigations left waking shows; a failure of that alone is kept as `idleError`.
  */
-export function measureSoak(n, who, { runs, screen, renderer, dir, floorScript, quick }) {
+export function measureSoak(n, who, { runs, screen, renderer, dir, floorScript, quick, idle }) {
   const every = quick ? SOAK_MARK_EVERY.quick : SOAK_MARK_EVERY.full;
   const setup = {
     runs,
@@ -132,12 +135,22 @@ export function measureSoak(n, who, { runs, screen, renderer, dir, floorScript, 
       samples.push({ pages: mark, rssMb: treeMiB(child.pid).rssMb });
     }
     const done = await portal.waitFor((e) => e.beacon?.event === 'storm-done' && e.beacon.page === 'bench-soak', SOAK_MARK_TIMEOUT_MS);
-    const wallMs = performance.now() - tFirst;
+    const tDone = performance.now();
+    const wallMs = tDone - tFirst;
     await sleep(SETTLE_MS);
     const after = treeMiB(child.pid);
     samples.push({ pages: n, rssMb: after.rssMb });
     const pages = Number(done.beacon.data.n);
+    let idleAfter = null;
+    let idleError = null;
+    try {
+      idleAfter = await measureIdle(child.pid, { ...idle, sinceMs: tDone });
+    } catch (error) {
+      idleError = error.message;
+    }
     return {
+      idle: idleAfter,
+      idleError,
       who,
       n,
       pages,

@@ -69,8 +69,26 @@ describe('npm run bench -- --quick', () => {
       assert.ok(measured(soak?.[who]?.['pages'], `soak.${who}.pages`) >= 100, `the quick soak of the ${who} loads a few hundred pages`);
       assert.match(run.stdout, new RegExp(`^soak, ${who}: \\d+ of \\d+ page loads`, 'm'), `the soak figure of the ${who} is printed`);
     }
+    // The idle figure by process, fresh and after the soak; a quiet floor may well use 0 ms.
+    const rowsOf = (figure: unknown, what: string): void => {
+      const f = figure as Record<string, Record<string, unknown>> | null | undefined;
+      for (const field of ['cpuMsPerMin', 'wakeupsPerS']) {
+        for (const row of ['ui', 'web', 'network', 'others', 'total']) {
+          assert.ok(measured(f?.[field]?.[row], `${what}.${field}.${row}`) >= 0, `${what}.${field}.${row} is not negative`);
+        }
+      }
+      positive(f?.['seconds'], `${what}.seconds`);
+    };
+    for (const variant of ['app', 'floor', 'chromiumCold']) rowsOf(result['idle']?.[variant], `idle.${variant}`);
+    for (const who of ['app', 'floor']) rowsOf(result['idleAfterSoak']?.[who], `idleAfterSoak.${who}`);
+    const floorIdle = (result['idle']?.['floor'] as { cpuMsPerMin: { total: number } }).cpuMsPerMin.total;
+    // In 5 s a tree can use under one clock tick: the app's figure, and so the ratio, may be 0.
+    if (floorIdle > 0) assert.ok(measured(result['ratios']?.['appToFloorIdle'], 'ratios.appToFloorIdle') >= 0);
+    else assert.equal(result['ratios']?.['appToFloorIdle'], null, 'no ratio to a floor that used nothing');
+    assert.match(run.stdout, /^idle cost: CPU ms per quiet minute/m, 'the idle figure is printed');
 
     const markdown = readFileSync(join(out, 'report.md'), 'utf8');
+    assert.match(markdown, /^\| CPU ms per minute \(wakeups per s\) \| UI process \|/m, 'the report has the idle table');
     assert.match(markdown, /!\[start-up timeline\]\(report\.timeline\.svg\)/, 'the report shows the picture beside it');
     const svg = readFileSync(join(out, 'report.timeline.svg'), 'utf8');
     for (const label of ['app', 'floor (bare GJS + WebView)', 'Chromium --app, fresh profile', 'Chromium --app, warm profile']) {
