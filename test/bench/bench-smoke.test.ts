@@ -1,6 +1,7 @@
 // Smoke run of the benchmark: `node scripts/bench.mjs --quick` must measure every figure.
 // It checks that each figure is there and is a number that was measured, never how large it
 // is: speed and memory are what the benchmark reports, not what a test asserts.
+// Needs the machine to itself: it runs the benchmark, whose figures are times and memory.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
