@@ -30,10 +30,14 @@ import { connectX11 } from './bench/x11.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** How much work each part does: the full run, and `--quick` (the smoke run of npm test). */
+/**
+ * How much work each part does: the full run, and `--quick`, the smoke run of npm test, which only
+ * shows that every figure is measured and written: one round with no warm-up, one of each piece, small
+ * storms and the shortest soak that still crosses the soak's marks.
+ */
 const SIZES = {
-  full: { rounds: 7, traceRuns: 5, pieceRuns: 5, popups: 1000, downloads: 200, soak: 5000 },
-  quick: { rounds: 2, traceRuns: 1, pieceRuns: 2, popups: 50, downloads: 20, soak: 300 },
+  full: { rounds: 7, warmupRounds: 1, traceRuns: 5, pieceRuns: 5, popups: 1000, downloads: 200, soak: 5000 },
+  quick: { rounds: 1, warmupRounds: 0, traceRuns: 1, pieceRuns: 1, popups: 20, downloads: 10, soak: 100 },
 };
 
 function parseOptions(argv) {
@@ -127,7 +131,7 @@ async function main() {
   const started = performance.now();
   const loadAtStart = loadavg();
   const rounds = options.rounds ?? size.rounds;
-  const warmupRounds = 1;
+  const { warmupRounds } = size;
 
   ensureChromium();
   const work = mkdtempSync(join(tmpdir(), 'kl-bench-'));

@@ -67,7 +67,7 @@ describe('npm run bench -- --quick', () => {
     for (const who of ['app', 'floor']) {
       measured(soak?.[who]?.['growthMb'], `soak.${who}.growthMb`);
       positive(soak?.[who]?.['wallS'], `soak.${who}.wallS`);
-      assert.ok(measured(soak?.[who]?.['pages'], `soak.${who}.pages`) >= 100, `the quick soak of the ${who} loads a few hundred pages`);
+      assert.ok(measured(soak?.[who]?.['pages'], `soak.${who}.pages`) >= 100, `the quick soak of the ${who} loads at least a hundred pages`);
       assert.match(run.stdout, new RegExp(`^soak, ${who}: \\d+ of \\d+ page loads`, 'm'), `the soak figure of the ${who} is printed`);
     }
 
