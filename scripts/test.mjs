@@ -49,7 +49,8 @@ function summary(tasks, results, startedAt) {
     const sum = (key) => own.reduce((total, r) => total + r.counts[key], 0);
     const wall = Math.max(...own.map((r) => r.endedAt)) - Math.min(...own.map((r) => r.startedAt));
     const failed = own.filter((r) => !r.ok).length;
-    const tests = sum('tests') > 0 ? `, tests ${sum('pass')}/${sum('tests')} passed, ${sum('fail')} failed, ${sum('skipped')} skipped` : '';
+    const cancelled = sum('cancelled') > 0 ? `, ${sum('cancelled')} cancelled` : '';
+    const tests = sum('tests') > 0 ? `, tests ${sum('pass')}/${sum('tests')} passed, ${sum('fail')} failed${cancelled}, ${sum('skipped')} skipped` : '';
     console.log(`${stage}: ${own.length - failed}/${own.length} ${own.length === 1 ? 'run' : 'files'} ok${tests}, ${seconds(wall)} from its first start to its last end`);
   }
   console.log(`all: ${seconds(Date.now() - startedAt)}`);
