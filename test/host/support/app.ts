@@ -109,15 +109,6 @@ export class AppProcess {
   }
 }
 
-/**
- * What every GUI process a test starts runs with, beside its own environment. The virtual displays
- * have no GPU, so GTK and WebKit draw with Mesa's software GL (llvmpipe), which starts one rasterizer
- * thread per core in every process. With test sessions side by side, a dozen apps starting at once on
- * Debian 13 then left most of them without a window for a minute (10 of 14 seen); with two threads
- * each, all 14 showed theirs within 1.1 s. Two threads still draw a 1280x800 window in a few ms.
- */
-export const SHARED_MACHINE_ENV: Readonly<Record<string, string>> = Object.freeze({ LP_NUM_THREADS: '2' });
-
 export interface LaunchOptions {
   readonly bundle: string;
   readonly display: string;
@@ -132,6 +123,6 @@ export function launchApp(options: LaunchOptions): AppProcess {
 /** Runs any command that starts the app (an installed launcher, say) the way launchApp runs a bundle. */
 export function launchCommand(command: readonly [string, ...string[]], options: Omit<LaunchOptions, 'bundle'>): AppProcess {
   const [program, ...args] = command;
-  const child = spawn(program, args, { env: appEnvironment({ ...options, env: { ...SHARED_MACHINE_ENV, ...options.env } }), stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(program, args, { env: appEnvironment(options), stdio: ['pipe', 'pipe', 'pipe'] });
   return new AppProcess(child, options.display);
 }

@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { startSessionBus, type SessionBus } from '../../../scripts/desktop-session.mjs';
 import { SCREEN, stopProcess } from '../../../scripts/virtual-display.mjs';
 import { startPortal, type Portal } from '../../../fixtures/portal/server.mjs';
-import { AppProcess, appEnvironment, buildBundle, makeHome, SHARED_MACHINE_ENV } from './app.ts';
+import { AppProcess, appEnvironment, buildBundle, makeHome } from './app.ts';
 import { parsePpm, type Picture } from './screenshot.ts';
 
 const NOBODY = 65534;
@@ -146,7 +146,7 @@ export async function startWaylandSession(): Promise<WaylandSession> {
     portal,
     home,
     launch(env = {}) {
-      const base = appEnvironment({ display: '', home: home.env, env: { ...SHARED_MACHINE_ENV, ...desktop.clientEnv(home.env['XDG_RUNTIME_DIR'] as string), ...env } });
+      const base = appEnvironment({ display: '', home: home.env, env: { ...desktop.clientEnv(home.env['XDG_RUNTIME_DIR'] as string), ...env } });
       // No DISPLAY: the app must find the compositor by WAYLAND_DISPLAY alone.
       const child = spawn('gjs', ['-m', bundle], { env: { ...base, DISPLAY: undefined }, stdio: ['pipe', 'pipe', 'pipe'] });
       const app = new AppProcess(child, '');
