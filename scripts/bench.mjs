@@ -33,12 +33,15 @@ import { connectX11 } from './bench/x11.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * How much work each part does: the full run, and `--quick` (the smoke run of npm test). idleS is
- * the idle figure's quiet window in seconds, settleMaxS the longest wait for the tree to settle before it.
+ * How much work each part does: the full run, and `--quick`, the smoke run of npm test, which only
+ * shows that every figure is measured and written: one round with no warm-up, one of each piece, small
+ * storms, the shortest soak that still crosses the soak's marks and a short quiet window. idleS is the
+ * idle figure's quiet window in seconds; settleMinS and settleMaxS the shortest and longest wait for the
+ * tree to settle after the load (the full run's 6 s leave out the engine's drawing after a load).
  */
 const SIZES = {
-  full: { rounds: 7, traceRuns: 5, pieceRuns: 5, popups: 1000, downloads: 200, soak: 5000, idleS: 60, settleMaxS: 30 },
-  quick: { rounds: 2, traceRuns: 1, pieceRuns: 2, popups: 50, downloads: 20, soak: 300, idleS: 5, settleMaxS: 10 },
+  full: { rounds: 7, warmupRounds: 1, traceRuns: 5, pieceRuns: 5, popups: 1000, downloads: 200, soak: 5000, idleS: 60, settleMinS: 6, settleMaxS: 30 },
+  quick: { rounds: 1, warmupRounds: 0, traceRuns: 1, pieceRuns: 1, popups: 20, downloads: 10, soak: 100, idleS: 2, settleMinS: 2, settleMaxS: 5 },
 };
 
 function parseOptions(argv) {
@@ -132,7 +135,7 @@ async function main() {
   const started = performance.now();
   const loadAtStart = loadavg();
   const rounds = options.rounds ?? size.rounds;
-  const warmupRounds = 1;
+  const { warmupRounds } = size;
 
   ensureChromium();
   const work = mkdtempSync(join(tmpdir(), 'kl-bench-'));
@@ -186,7 +189,7 @@ async function main() {
   log('bench: rebuild cost (10,000 rebuilds in Node)');
   const rebuild = await attempt('rebuild', failures, async () => measureRebuild());
 
-  const idleOptions = { seconds: size.idleS, settleMaxS: size.settleMaxS };
+  const idleOptions = { seconds: size.idleS, settleMinS: size.settleMinS, settleMaxS: size.settleMaxS };
   const idle = {};
   const tIdle = performance.now();
   for (const variant of variants.filter((v) => ['app', 'floor', 'chromiumCold'].includes(v.key))) {

@@ -13,4 +13,4 @@ export interface DesktopSession {
   readonly sessionBus: string;
   stop(): Promise<void>;
 }
-export declare function startDesktopSession(options?: { from?: number; timeoutMs?: number }): Promise<DesktopSession>;
+export declare function startDesktopSession(options?: { timeoutMs?: number }): Promise<DesktopSession>;

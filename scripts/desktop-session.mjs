@@ -126,7 +126,7 @@ async function startWindowManager(env, timeoutMs) {
  * Starts the whole session. `env` holds the variables every app launched in it needs (DISPLAY and
  * DBUS_SESSION_BUS_ADDRESS); the session's own processes keep their files in a folder of their own.
  */
-export async function startDesktopSession({ from, timeoutMs = 10000 } = {}) {
+export async function startDesktopSession({ timeoutMs = 10000 } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'kl-desktop-'));
   const own = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir, XDG_CACHE_HOME: join(dir, 'cache'), XDG_CONFIG_HOME: join(dir, 'config') };
   const parts = [];
@@ -143,7 +143,7 @@ export async function startDesktopSession({ from, timeoutMs = 10000 } = {}) {
   };
   try {
     const [display, bus] = await both(
-      startVirtualDisplay(from === undefined ? {} : { from }).then((d) => (parts.unshift(d), d)),
+      startVirtualDisplay({ timeoutMs }).then((d) => (parts.unshift(d), d)),
       startSessionBus({ env: own, timeoutMs }).then((b) => (parts.push({ stop: b.close }), b)),
     );
     const env = { DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address };

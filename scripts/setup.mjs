@@ -75,6 +75,10 @@ export function ensureDebianPackages(wanted) {
     const result = spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env });
     if (result.status !== 0) fail(`apt-get ${args[0]} failed`);
   }
+  // The system's font caches, whole, before any app runs: fresh from an install (a new Debian 13
+  // root), the first GTK apps each found some stale and rebuilt them at once, and with a dozen
+  // starting side by side most of them had not mapped their window a minute later.
+  if (spawnSync('fc-cache', [], { stdio: 'ignore' }).error === undefined) console.error('setup: font caches made');
 }
 
 function digest(...parts) {

@@ -65,7 +65,7 @@ async function main() {
   const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   const env = { ...process.env };
   if (headless) {
-    const desktop = await startDesktopSession({ from: 90 });
+    const desktop = await startDesktopSession();
     stoppers.push(desktop.stop);
     Object.assign(env, desktop.env);
     // A virtual display has no GPU: software GL would only slow the first frame and add memory

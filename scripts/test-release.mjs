@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureRoot, otherRelease, RELEASES, runInRoot, shellQuote } from './release-root.mjs';
 import { ensureDebianPackages } from './setup.mjs';
+import { LOCK_DIR } from './test/machine-lock.mjs';
 
 const here = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,7 +56,10 @@ function main({ release, checkout: root, benchOut, testArgs }) {
     command.map(shellQuote).join(' '),
   ].join('\n');
   if (benchOut) mkdirSync(benchOut, { recursive: true });
-  const binds = [[repository, '/mnt/repository'], ...(benchOut ? [[realpathSync(benchOut), '/mnt/bench', 'rw']] : [])];
+  // The machine's test lock, so that files needing the machine to themselves wait for this machine's
+  // own test run too, and its for them.
+  mkdirSync(LOCK_DIR, { recursive: true });
+  const binds = [[repository, '/mnt/repository'], [LOCK_DIR, LOCK_DIR, 'rw'], ...(benchOut ? [[realpathSync(benchOut), '/mnt/bench', 'rw']] : [])];
   const status = runInRoot(lower, ['sh', '-c', script], { binds });
   const seconds = (ms) => Math.round(ms / 1000);
   console.log(`test-release: ${release}: root ${seconds(made - started)} s, ${what} ${seconds(Date.now() - made)} s, exit ${status}`);

@@ -9,4 +9,4 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 export declare function stopProcess(child: ChildProcess, graceMs?: number): Promise<void>;
-export declare function startVirtualDisplay(options?: { from?: number }): Promise<VirtualDisplay>;
+export declare function startVirtualDisplay(options?: { timeoutMs?: number }): Promise<VirtualDisplay>;

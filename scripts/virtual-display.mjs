@@ -1,11 +1,8 @@
 // A virtual X display (Xvfb) of our own on a free display number, and ending children by pid.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 export const SCREEN = Object.freeze({ width: 1280, height: 800 });
-
-const taken = (n) => existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`);
 
 /** Ends a child we started, by its pid: TERM, then KILL if it lingers; resolves once it has exited. */
 export function stopProcess(child, graceMs = 3000) {
@@ -21,23 +18,30 @@ export function stopProcess(child, graceMs = 3000) {
 }
 
 /**
- * Starts Xvfb on the first free display number from `from` on (a random one when not given,
- * so parallel runs rarely race for the same number) and resolves once its socket is there.
+ * Starts Xvfb on a display number it picks itself and resolves once it accepts clients. The server
+ * takes the first number whose lock it can create (-displayfd), so runs side by side never race for one;
+ * it writes the number on the pipe once it listens.
  */
-export async function startVirtualDisplay({ from = 100 + Math.floor(Math.random() * 400) } = {}) {
-  for (let n = from, tries = 0; tries < 10 && n < from + 200; n += 1) {
-    if (taken(n)) continue;
-    tries += 1;
-    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-noreset'], {
-      stdio: 'ignore',
-    });
-    for (let wait = 0; wait < 100 && server.exitCode === null; wait += 1) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) {
-        return { display: `:${n}`, ...SCREEN, process: server, stop: () => stopProcess(server) };
-      }
-      await sleep(50);
-    }
+export async function startVirtualDisplay({ timeoutMs = 10000 } = {}) {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-noreset'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  let written = '';
+  const number = await Promise.race([
+    new Promise((resolve) => {
+      server.stdio[3].on('data', (chunk) => {
+        written += chunk.toString('utf8');
+        if (written.includes('\n')) resolve(written.trim());
+      });
+      server.once('exit', () => resolve(null));
+      server.once('error', () => resolve(null));
+    }),
+    sleep(timeoutMs, null, { ref: false }),
+  ]);
+  if (number === null || !/^\d+$/.test(number)) {
     await stopProcess(server);
+    throw new Error(`could not start a virtual display (Xvfb) within ${timeoutMs} ms`);
   }
-  throw new Error('could not start a virtual display (Xvfb)');
+  server.stdio[3].destroy();
+  return { display: `:${number}`, ...SCREEN, process: server, stop: () => stopProcess(server) };
 }

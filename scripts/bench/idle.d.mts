@@ -6,5 +6,5 @@ export declare function parseVoluntary(text: string): number;
 export declare function treeSampler(rootPid: number, procDir?: string): () => TreeSample;
 export declare function measureIdle(
   rootPid: number,
-  options: { seconds: number; settleMaxS: number; sinceMs: number },
+  options: { seconds: number; settleMinS?: number; settleMaxS: number; sinceMs: number },
 ): Promise<IdleFigure & { settled: boolean; settleS: number; wallS: number }>;

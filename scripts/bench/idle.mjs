@@ -13,7 +13,8 @@ export const SAMPLE_MS = 1000;
  * Settled: 6 s after the load at least, then two 1 s intervals with the same processes, each under
  * 50 ms of CPU. The 6 s are for the engine's own work after a load, which pauses before it starts:
  * in the app and the floor alike, about 2 s after the load the UI and web processes draw frames
- * for about 3 s (some 250 wakeups a second each, a third of a core in the UI process).
+ * for about 3 s (some 250 wakeups a second each, a third of a core in the UI process). The smoke
+ * run waits less (its figure need only be measured).
  */
 export const SETTLE = { minMs: 6000, intervals: 2, maxCpuMsPerS: 50 };
 
@@ -99,13 +100,13 @@ async function sampleUntil(sample, until, maxMs, samples = [sample()]) {
  * Waits for the tree of `rootPid` to settle (from `sinceMs`, the load, a performance.now() time;
  * at most `settleMaxS`), then measures a window of `seconds`.
  */
-export async function measureIdle(rootPid, { seconds, settleMaxS, sinceMs }) {
+export async function measureIdle(rootPid, { seconds, settleMinS = SETTLE.minMs / 1000, settleMaxS, sinceMs }) {
   const t0 = performance.now();
   const sample = treeSampler(rootPid);
   const maxTicksPerS = (SETTLE.maxCpuMsPerS * ticksPerSecond()) / 1000;
   const settling = await sampleUntil(
     sample,
-    (s) => s.at(-1).atMs - sinceMs >= SETTLE.minMs && settled(s, { intervals: SETTLE.intervals, maxTicksPerS }),
+    (s) => s.at(-1).atMs - sinceMs >= settleMinS * 1000 && settled(s, { intervals: SETTLE.intervals, maxTicksPerS }),
     settleMaxS * 1000,
   );
   const start = settling.at(-1);

@@ -90,7 +90,7 @@ export function makeReport(run) {
   const slowPolls = periods.filter((p) => p > 20).length;
 
   const out = [];
-  out.push(`Kota Lorvanta benchmark${options.quick ? ' (--quick)' : ''}: ${run.rounds} counted rounds per variant after ${run.warmupRounds} warm-up round, variants alternating run by run`);
+  out.push(`Kota Lorvanta benchmark${options.quick ? ' (--quick)' : ''}: ${run.rounds} counted rounds per variant after ${run.warmupRounds} warm-up ${run.warmupRounds === 1 ? 'round' : 'rounds'}, variants alternating run by run`);
   out.push(`environment of app and floor: LANG=C.UTF-8, fresh HOME and XDG dirs per run, ${run.rendererEnv}`);
   out.push('');
   out.push('median (min–max)');

@@ -1,6 +1,7 @@
 // Smoke run of the benchmark: `node scripts/bench.mjs --quick` must measure every figure.
 // It checks that each figure is there and is a number that was measured, never how large it
 // is: speed and memory are what the benchmark reports, not what a test asserts.
+// Needs the machine to itself: it runs the benchmark, whose figures are times and memory.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -66,7 +67,7 @@ describe('npm run bench -- --quick', () => {
     for (const who of ['app', 'floor']) {
       measured(soak?.[who]?.['growthMb'], `soak.${who}.growthMb`);
       positive(soak?.[who]?.['wallS'], `soak.${who}.wallS`);
-      assert.ok(measured(soak?.[who]?.['pages'], `soak.${who}.pages`) >= 100, `the quick soak of the ${who} loads a few hundred pages`);
+      assert.ok(measured(soak?.[who]?.['pages'], `soak.${who}.pages`) >= 100, `the quick soak of the ${who} loads at least a hundred pages`);
       assert.match(run.stdout, new RegExp(`^soak, ${who}: \\d+ of \\d+ page loads`, 'm'), `the soak figure of the ${who} is printed`);
     }
     // The idle figure by process, fresh and after the soak; a quiet floor may well use 0 ms.

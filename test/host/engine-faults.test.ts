@@ -7,6 +7,8 @@
 // and a followed link works; the bare view's link fails, its new network process lacking the
 // trust). Beside them, what must never be ended: a page that computes for 5 s, and a heavy one.
 // Every row is bounded in time, the allocating ones also in memory, and they run one at a time.
+// Needs the machine to itself: its subject is timing and memory (the hang's grace against WebKit's own
+// measure of an unanswered input, a page allocating 2 GB/s against the kill point, the heavy page's RSS).
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';

@@ -1,6 +1,7 @@
 // When the engine's web process dies under the page, the view loads the page again within 3 s
 // in a new one; when the new one dies too, with no navigation in between, the view is left as it
 // is (no crash loop), and the app stays up with its one window.
+// Needs the machine to itself: its subject is timing (a killed page is asked for again within 3 s).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppProcess } from './support/app.ts';

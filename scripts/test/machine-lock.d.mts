@@ -1,0 +1,8 @@
+export declare const LOCK_DIR: string;
+export interface MachineHold {
+  release(): Promise<void>;
+}
+export declare function holdMachine(
+  mode: 'shared' | 'exclusive',
+  options?: { dir?: string; onWait?: () => void; waitNoticeMs?: number },
+): Promise<MachineHold>;
