@@ -1,29 +1,26 @@
 // Faults of the engine under the portal, each tried on the app and, in the same run, on a bare
 // view as the control that shows the fault is real: a page that never yields (the app ends its
 // process once the user's input has gone unanswered past the grace, and loads it again once; the
-// bare view stays frozen), a page that allocates without end (the app's web process is ended
+// bare view stays frozen) and a page that allocates without end (the app's web process is ended
 // under its limit and the page comes back once; the bare view's grows past that limit, up to the
-// fixture's own cap just beyond it), and the network process killed (the app's page loads again
-// and a followed link works; the bare view's link fails, its new network process lacking the
-// trust). Beside them, what must never be ended: a page that computes for 5 s, and a heavy one.
+// fixture's own cap just beyond it). Beside them, what must never be ended: a page that computes
+// for 5 s, and a heavy one. (The network process's end is in network-process.test.ts.)
 // Every row is bounded in time, the allocating ones also in memory, and they run one at a time.
 // Needs the machine to itself: its subject is timing and memory (the hang's grace against WebKit's own
 // measure of an unanswered input, a page allocating 2 GB/s against the kill point, the heavy page's RSS).
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { LoggedRequest } from '../../fixtures/portal/server.mjs';
 import { kHangGraceMs } from '../../src/portal/hang-watch.ts';
 import { memoryLimits } from '../../src/portal/memory-limits.ts';
 import type { AppProcess } from './support/app.ts';
-import { launchBareView, type BareView } from './support/bare-view.ts';
-import { beacon, beaconsSince, clickRect, launchOnHome, pageLoad, type LoadReport, type Point } from './support/pages.ts';
-import { descendantPids, isRunning, processName, stillRunningAfter, webProcessPids } from './support/processes.ts';
-import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
+import { countOf, faultRows, faultStarts, logged, oneWebProcess } from './support/fault-rows.ts';
+import { beacon, beaconsSince, type Point } from './support/pages.ts';
+import { isRunning, webProcessPids } from './support/processes.ts';
+import { type ProbeState, type Session } from './support/session.ts';
 
-const FAULT_PATH = '/hostile/engine-fault.html';
 /** The most a page may take from a hang's first unanswered input to its reload. */
 const HANG_RECOVERED_MS = 30_000;
 /** How long a page that must be left alone is watched: the grace and WebKit's own 3 s, and more. */
@@ -64,13 +61,6 @@ async function peakWebRss<T>(root: number, done: Promise<T>): Promise<{ peak: nu
   return { peak, result: await settled };
 }
 
-/** The one web process below `root`, once there is one. */
-const oneWebProcess = (root: number): Promise<number> =>
-  eventually('one web process', () => {
-    const pids = webProcessPids(root);
-    return pids.length === 1 ? pids[0] : undefined;
-  });
-
 /** Input the page's process must answer: a wheel turn over the view, as a user tries on a frozen page. */
 async function poke(app: AppProcess, at: Point): Promise<void> {
   app.xdotool('mousemove', String(at.x), String(at.y));
@@ -80,69 +70,12 @@ async function poke(app: AppProcess, at: Point): Promise<void> {
   }
 }
 
-const faultStarts = (session: Session, from: number): LoggedRequest[] => beaconsSince(session, from, 'fault-start');
-
-const countOf = (names: readonly string[], name: string): number => names.filter((n) => n === name).length;
-
-/**
- * Stops `stop` and then ends by pid whatever of the tree below `root` outlived it: a hung page's
- * web process would otherwise spin until its fixture's own 120 s are up.
- */
-async function endTree(root: number, stop: () => Promise<void>): Promise<void> {
-  const tree = descendantPids(root);
-  await stop();
-  for (const pid of await stillRunningAfter(tree, 5000)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Ended between the look and the kill.
-    }
-  }
-}
-
 describe('engine faults', () => {
+  const { appOnFault, bareOnFault, endBare, ...rows } = faultRows();
   let session: Session;
-  const bares: BareView[] = [];
-  const apps: AppProcess[] = [];
-
-  before(async () => {
-    session = await startSession();
+  before(() => {
+    session = rows.session();
   });
-  afterEach(async () => {
-    for (const bare of bares.splice(0)) await endTree(bare.app.pid, () => bare.close());
-    for (const app of apps.splice(0)) await endTree(app.pid, () => app.stop());
-    await session.stopApps();
-  });
-  after(() => session.close());
-
-  // Each load of a row's page names the row's run, so the page knows its second load (a recovery).
-  let runs = 0;
-  const faultAddress = (query: string): string => `${session.portal.address}${FAULT_PATH}?${query}&run=r${(runs += 1)}-${process.pid}`;
-
-  /** The app on the fault page, its fault started; with the debug log on, to read its decisions. */
-  async function appOnFault(query: string): Promise<{ app: AppProcess; origin: Point; from: number; web: number }> {
-    const { app, origin } = await launchOnHome(session, { G_MESSAGES_DEBUG: 'KotaLorvanta' });
-    apps.push(app);
-    const from = session.portal.requests().length;
-    await app.probe(`load ${faultAddress(query)}`);
-    await beacon(session, from, 'fault-start', { seen: false });
-    return { app, origin, from, web: await oneWebProcess(app.pid) };
-  }
-
-  /** A bare view on the fault page, its fault started; its window's centre is where input goes. */
-  async function bareOnFault(query: string): Promise<{ bare: BareView; centre: Point; from: number; web: number }> {
-    const from = session.portal.requests().length;
-    const bare = launchBareView(session, { KL_BARE_ADDRESS: faultAddress(query), KL_BARE_TRUST_FOR: session.portal.address, KL_BARE_SECONDS: '120' });
-    bares.push(bare);
-    await beacon(session, from, 'fault-start', { seen: false }, 30_000);
-    const id = await bare.app.windowId();
-    const geometry = bare.app.xdotool('getwindowgeometry', '--shell', id);
-    const value = (name: string): number => Number(new RegExp(`^${name}=(\\d+)$`, 'm').exec(geometry)?.[1] ?? 0);
-    const centre = { x: value('X') + Math.floor(value('WIDTH') / 2), y: value('Y') + Math.floor(value('HEIGHT') / 2) };
-    return { bare, centre, from, web: await oneWebProcess(bare.app.pid) };
-  }
-
-  const logged = (app: AppProcess, text: string): boolean => [...app.stdout, ...app.stderr].some((line) => line.includes(text));
 
   describe('each fault: the app recovers once, the bare view does not', () => {
     it('a page that never yields: ended once the input went unanswered past the grace, loaded again once', async (t) => {
@@ -194,60 +127,9 @@ describe('engine faults', () => {
       assert.ok(peak > WEB_KILL_MIB, `the bare web process reached ${Math.round(peak)} MiB`);
       assert.equal(isRunning(web), true, 'and still runs');
       // Freed at once: the row's memory is given back before the next row.
-      bares.splice(bares.indexOf(bare), 1);
-      await endTree(bare.app.pid, () => bare.close());
+      await endBare(bare);
     });
 
-    it('the network process killed: the page loads again with the trust intact, once however often it ends, and a followed link works', async (t) => {
-      const { app, origin, from } = await appOnFault('kind=steady');
-      const [network] = descendantPids(app.pid).filter((pid) => processName(pid)?.startsWith('WebKitNetwork'));
-      assert.ok(network !== undefined, 'the app has a network process');
-      process.kill(network, 'SIGKILL');
-      const killedAt = Date.now();
-      // The page's own heartbeat fails with the new network process first, and brings the recovery.
-      const again = await eventually('the page loaded again', () => faultStarts(session, from)[1], 30_000);
-      assert.ok(logged(app, 'the network process ended: loading the page again'));
-      const noticed = [...app.stdout, ...app.stderr].find((line) => line.includes('trust: a new network process refused'));
-      t.diagnostic(`loaded again ${Date.now() - killedAt} ms after the kill; ${noticed?.replace(/^.*trust: /, '') ?? 'no trust line'}`);
-      const load = await pageLoad(session, session.portal.requests().indexOf(again), 'hostile-engine-fault');
-
-      // Killed again before any navigation: the trust is given to the third process too (the
-      // page's heartbeat reaches the portal again), but the page is not loaded a third time.
-      const instance = again.beacon?.data['instance'];
-      await beacon(session, from, 'still-here', { instance }, 10_000);
-      const [second] = descendantPids(app.pid).filter((pid) => processName(pid)?.startsWith('WebKitNetwork'));
-      assert.ok(second !== undefined && second !== network, 'a new network process serves the page');
-      process.kill(second, 'SIGKILL');
-      // Past what was on its way at the kill: a beacon logged after this needed the new process.
-      await sleep(2500);
-      await beacon(session, session.portal.requests().length, 'still-here', { instance }, 20_000);
-      await sleep(3000);
-      assert.equal(faultStarts(session, from).length, 2, 'loaded again once for the two ends');
-      assert.ok(logged(app, 'the network process ended: the page already had its recovery'));
-
-      const next = session.portal.requests().length;
-      clickRect(app, origin, (load.report as LoadReport).links['fault-next'], 'the page link');
-      await pageLoad(session, next, 'services');
-      const state = await app.probe<ProbeState>('state');
-      assert.equal(state.address, `${session.portal.address}/services.html`);
-    });
-
-    it('control: in a bare view the killed network process leaves a page that cannot load a link', async () => {
-      const { bare, from } = await bareOnFault('kind=steady');
-      const [network] = descendantPids(bare.app.pid).filter((pid) => processName(pid)?.startsWith('WebKitNetwork'));
-      assert.ok(network !== undefined, 'the bare view has a network process');
-      const load = await pageLoad(session, from, 'hostile-engine-fault');
-      process.kill(network, 'SIGKILL');
-      await sleep(3000);
-      const next = session.portal.requests().length;
-      const id = await bare.app.windowId();
-      const geometry = bare.app.xdotool('getwindowgeometry', '--shell', id);
-      const value = (name: string): number => Number(new RegExp(`^${name}=(\\d+)$`, 'm').exec(geometry)?.[1] ?? 0);
-      clickRect(bare.app, { x: value('X'), y: value('Y') }, (load.report as LoadReport).links['fault-next'], 'the page link');
-      await sleep(8000);
-      assert.deepEqual(beaconsSince(session, next, 'load'), [], 'no page loaded');
-      assert.equal(faultStarts(session, from).length, 1, 'and the page was not loaded again');
-    });
   });
 
   describe('what is never ended', () => {
