@@ -71,7 +71,9 @@ export function ensureDebianPackages(wanted) {
   }
   console.error(`setup: installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', ...missing]]) {
+  // Another install on the machine (a test run in a release root beside this one, say) holds
+  // dpkg's lock for a while: wait for it rather than fail.
+  for (const args of [['update', '-o', 'DPkg::Lock::Timeout=900'], ['install', '-o', 'DPkg::Lock::Timeout=900', '-y', ...missing]]) {
     const result = spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env });
     if (result.status !== 0) fail(`apt-get ${args[0]} failed`);
   }
