@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -51,6 +51,21 @@ describe('provisioning', () => {
     assert.ok(!headless.some((name: string) => name.endsWith('-dev')), 'running needs no development packages');
     assert.ok(debianPackagesFor('--test', { DISPLAY: ':0' }).includes('libwebkitgtk-6.0-dev'));
     assert.deepEqual(debianPackagesFor('--build', {}), []);
+  });
+
+  it('installs up front every Debian package a test or a script it runs asks for: nothing is installed while test files run', () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const sources = (dir: string): string[] =>
+      readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' }).filter((name) => /\.(ts|mjs)$/.test(name)).map((name) => join(root, dir, name));
+    const asked = new Set<string>();
+    for (const file of [...sources('test'), ...sources('scripts')]) {
+      for (const [, list] of readFileSync(file, 'utf8').matchAll(/ensureDebianPackages\(\[([^\]]*)\]\)/g)) {
+        for (const [, name] of (list ?? '').matchAll(/'([^']+)'/g)) asked.add(name as string);
+      }
+    }
+    assert.ok(asked.has('dpkg-dev'), 'the scan finds what the package tests ask for');
+    const installed = debianPackagesFor('--test', {});
+    assert.deepEqual([...asked].filter((name) => !installed.includes(name)), []);
   });
 
   it('finds the GIR files in both places Debian installs them, and only folders that exist', () => {
