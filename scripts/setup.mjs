@@ -84,7 +84,7 @@ export function ensureDebianPackages(wanted) {
   // The system's font caches, whole, before any app runs: fresh from an install (a new Debian 13
   // root), the first GTK apps each found some stale and rebuilt them at once, and with a dozen
   // starting side by side most of them had not mapped their window a minute later.
-  if (spawnSync('fc-cache', [], { stdio: 'ignore' }).error === undefined) console.error('setup: font caches made');
+  if (spawnSync('fc-cache', [], { stdio: 'ignore' }).status === 0) console.error('setup: font caches made');
 }
 
 function digest(...parts) {
