@@ -16,20 +16,31 @@ import { TEST_PROBE_MARKER } from './test-probe-marker.ts';
 const requests: string[] = [];
 const views: WebKit.WebView[] = [];
 const loadErrors: Array<{ address: string; code: number; description: string }> = [];
+/** Every main-frame report the navigation client is given, oldest first, at (Date.now()): "started <address>" and so on. */
+const loads: Array<{ at: number; what: string }> = [];
+const LOAD_REPORTS = { onPageStarted: 'started', onPageCommitted: 'committed', onPageFinished: 'finished' } as const;
 
-/** The navigation client as the binding gave it, with every load error it is told noted first. */
-function noteLoadErrors(client: NavigationClient): NavigationClient {
+/** The navigation client as the binding gave it, with every load report and error it is told noted first. */
+function noteLoads(client: NavigationClient): NavigationClient {
   // The client's methods are plain closures, so copying them forwards every report as it is.
-  return {
+  const noted: NavigationClient = {
     ...client,
     onLoadError: (address, code, description) => {
       loadErrors.push({ address, code, description });
+      loads.push({ at: Date.now(), what: `failed ${address}` });
       client.onLoadError(address, code, description);
     },
   };
+  for (const [name, word] of Object.entries(LOAD_REPORTS) as Array<[keyof typeof LOAD_REPORTS, string]>) {
+    noted[name] = (address) => {
+      loads.push({ at: Date.now(), what: `${word} ${address}` });
+      client[name](address);
+    };
+  }
+  return noted;
 }
 
-/** Counts the requests the binding sends, by name, remembers the engine's view and its load errors. */
+/** Counts the requests the binding sends, by name, remembers the engine's view and its loads. */
 export function observeEngine<E extends Engine>(engine: E): E {
   if (engine.nativeView instanceof WebKit.WebView) views.push(engine.nativeView);
   return new Proxy(engine, {
@@ -39,7 +50,7 @@ export function observeEngine<E extends Engine>(engine: E): E {
       return (...args: unknown[]) => {
         requests.push(String(name) as EngineRequest);
         const [first, ...rest] = args;
-        const passed = name === 'setNavigationClient' ? [noteLoadErrors(first as NavigationClient), ...rest] : args;
+        const passed = name === 'setNavigationClient' ? [noteLoads(first as NavigationClient), ...rest] : args;
         return (value as (...a: unknown[]) => unknown).apply(target, passed);
       };
     },
@@ -70,6 +81,8 @@ function state(parts: AppWindowParts): Record<string, unknown> {
     views: views.length,
     address: view?.get_uri() ?? null,
     loadErrors,
+    loads,
+    loading: view?.is_loading ?? null,
     zoomLevel: view?.get_zoom_level() ?? null,
     developerExtras: settings?.enable_developer_extras ?? null,
     windows: Gtk.Window.list_toplevels().filter((w) => w.get_visible()).length,

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startUntrusted, UNTRUSTED_COLOR, type UntrustedOptions, type UntrustedServer } from '../../fixtures/untrusted/server.mjs';
-import { expectFailureDisplay, expectNextGoodLoad, followLink } from './support/faults.ts';
+import { expectFailureDisplay, expectNextGoodLoad, followLink, type TimedEvent } from './support/faults.ts';
 import { beaconsSince, clickRect, launchOnHome, pageLoad, viewOrigin, type RunningApp } from './support/pages.ts';
 import { hex, screenshot, share } from './support/screenshot.ts';
 import { eventually, findWidgets, startSession, type ProbeState, type Session } from './support/session.ts';
@@ -22,6 +22,11 @@ async function untrustedShare(session: Session, app: AppProcess): Promise<number
   assert.ok(view);
   const shot = screenshot(session.display.display);
   return share(shot, { ...viewOrigin(session, state, shot), width: view.width, height: view.height }, UNTRUSTED, 16);
+}
+
+/** What the untrusted server saw, for a failure's explanation. */
+function serverEvents(untrusted: UntrustedServer | null): TimedEvent[] {
+  return untrusted?.timeline().map((e) => ({ at: e.at, what: `server ${untrusted.port}: ${e.what}` })) ?? [];
 }
 
 /** Clicks the failure page's line of text, then activates from the keyboard whatever it might offer. */
@@ -78,7 +83,7 @@ describe('TLS faults', () => {
         const target = c.target(session, untrusted);
         const running = await launchOnHome(session);
         const from = await followLink(session, running, target);
-        await expectFailureDisplay(session, running.app, target, TLS_FAILURE);
+        await expectFailureDisplay(session, running.app, target, TLS_FAILURE, () => serverEvents(untrusted));
         tryToProceed(running);
         await sleep(1000);
         await expectFailureDisplay(session, running.app, target);
@@ -144,7 +149,7 @@ describe('the build\'s own certificate, expired', () => {
   it('is not trusted: the engine\'s failure page at start, and no HTTP request got through', async () => {
     const app = session.launch({ G_MESSAGES_DEBUG: 'KotaLorvanta' });
     await app.windowId();
-    await expectFailureDisplay(session, app, `${untrusted.address}/`, TLS_FAILURE);
+    await expectFailureDisplay(session, app, `${untrusted.address}/`, TLS_FAILURE, () => serverEvents(untrusted));
     assert.deepEqual(untrusted.requests(), []);
     assert.ok(untrusted.refusedHandshakes() > 0, 'the engine did try, and refused the handshake');
     // GLib writes debug lines to standard output.

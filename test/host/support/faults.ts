@@ -55,17 +55,50 @@ function topBandWhite(session: Session, state: ProbeState): number {
   return share(shot, { ...viewOrigin(session, state, shot), width: view.width, height: TOP_BAND }, WHITE, 60);
 }
 
+/** Something that happened, at (Date.now()). */
+export interface TimedEvent {
+  readonly at: number;
+  readonly what: string;
+}
+
+/** What the app had seen when a wait for its load error ended in vain, with `events` of the caller's (a server's), in time order. */
+function explainNoLoadError(state: ProbeState | undefined, app: AppProcess, since: number, events: readonly TimedEvent[]): string {
+  const timeline = [...(state?.loads.map((e) => ({ at: e.at, what: `app: ${e.what}` })) ?? []), ...events]
+    .sort((a, b) => a.at - b.at)
+    .map((e) => `  ${e.at - since >= 0 ? '+' : ''}${e.at - since} ms ${e.what}`);
+  return [
+    state === undefined ? 'the probe never answered' : `load errors: ${JSON.stringify(state.loadErrors)}; address ${state.address ?? 'none'}; loading: ${String(state.loading)}`,
+    'timeline (ms from the start of the wait):',
+    ...timeline,
+    'app stderr (last lines):',
+    ...app.stderr.slice(-10).map((line) => `  ${line}`),
+  ].join('\n');
+}
+
 /**
  * The engine's own failure display for the address: a load error reported for it (with a
  * description that matches, when given), and its error page drawn in the body (a plain light
- * page with one line of dark text, where every portal page has its dark header).
+ * page with one line of dark text, where every portal page has its dark header). Should no
+ * such error come, the failure says what the app saw instead, beside the caller's `events`.
  */
-export async function expectFailureDisplay(session: Session, app: AppProcess, address: string | RegExp, description = /./): Promise<void> {
+export async function expectFailureDisplay(
+  session: Session,
+  app: AppProcess,
+  address: string | RegExp,
+  description = /./,
+  events: () => readonly TimedEvent[] = () => [],
+): Promise<void> {
   const matches = (candidate: string) => (typeof address === 'string' ? candidate === address : address.test(candidate));
-  await eventually(`a load error for ${String(address)} that says ${String(description)}`, async () => {
-    const state = await app.probe<ProbeState>('state');
-    return state.loadErrors.find((e) => matches(e.address) && description.test(e.description));
-  }, 30000);
+  const since = Date.now();
+  let last: ProbeState | undefined;
+  try {
+    await eventually(`a load error for ${String(address)} that says ${String(description)}`, async () => {
+      last = await app.probe<ProbeState>('state');
+      return last.loadErrors.find((e) => matches(e.address) && description.test(e.description));
+    }, 30000);
+  } catch (error) {
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${explainNoLoadError(last, app, since, events())}`, { cause: error });
+  }
   await eventually('the engine drew its failure page', async () => {
     const white = topBandWhite(session, await app.probe<ProbeState>('state'));
     return white > 0.8 && white < 0.995 ? true : undefined;

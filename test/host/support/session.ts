@@ -76,6 +76,10 @@ export interface ProbeState {
   readonly address: string | null;
   /** Every load error the engine reported to the navigation client, oldest first. */
   readonly loadErrors: readonly { readonly address: string; readonly code: number; readonly description: string }[];
+  /** Every main-frame report the navigation client got, oldest first, at (Date.now()): "started|committed|finished|failed <address>". */
+  readonly loads: readonly { readonly at: number; readonly what: string }[];
+  /** Whether the view is loading a page now. */
+  readonly loading: boolean | null;
   readonly zoomLevel: number | null;
   readonly developerExtras: boolean | null;
   readonly windows: number;
