@@ -1,10 +1,10 @@
 // Links the engine cannot show (mail, phone, text message, map, another program's scheme) and
 // plain-http links, in the main frame, leave the page as it was: the same document, with what the
 // user typed into its form, no failure page, no program launched (although the home has a handler
-// for each scheme that records any launch) and no request to the cleartext server. Plain-http
-// sub-resources of a portal page send nothing in cleartext either. Controls: a bare view loses the
-// page to the engine's failure page and does reach the cleartext server, for a link and for the
-// page's image; Gio does launch the handler.
+// for each scheme that records any launch), no request to the cleartext server and not even a
+// connection to it ahead of the refusal. Plain-http sub-resources of a portal page send nothing in
+// cleartext either. Controls: a bare view loses the page to the engine's failure page and does
+// reach the cleartext server, for a link and for the page's image; Gio does launch the handler.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -60,6 +60,7 @@ describe('links the engine cannot show, and cleartext links', () => {
     it(`${what}: the page stays with its input; no failure page, nothing launched, nothing in cleartext`, async () => {
       const page = await openInApp(session, app, query, TEXT);
       const from = session.portal.requests().length;
+      const connections = cleartext.connections();
       click(app, page.origin, link);
       await sleep(SETTLE_MS);
       assert.deepEqual(await sameDocument(session, app, page.origin), { doc: page.doc, value: TEXT, drop: '', fullscreen: null }, 'the same document, with its input');
@@ -70,6 +71,7 @@ describe('links the engine cannot show, and cleartext links', () => {
       assert.equal(state.windows, 1);
       assert.deepEqual(launches.launched(), [], 'no program was launched');
       assert.deepEqual(cleartext.requests, [], 'no cleartext request');
+      assert.equal(cleartext.connections(), connections, 'no connection to the cleartext server either');
     });
   }
 

@@ -10,6 +10,7 @@ import type { MemoryLimits } from '../../portal/memory-limits.ts';
 import { attachClients } from './client-requests.ts';
 import { contentRequests } from './content-requests.ts';
 import type { EngineCore } from './engine-core.ts';
+import { turnOffFeatures } from './features.ts';
 import { websitePolicies } from './media-policy.ts';
 import { portalNetworkSession, type TrustedCertificate } from './network-session.ts';
 import { pageMemory } from './page-memory.ts';
@@ -46,6 +47,7 @@ export function createWebKitEngine(options: WebKitEngineOptions): WebKitEngine {
   const settings = new WebKit.Settings();
   // Until the binding says otherwise, media waits for a gesture, matching the view's policy below.
   settings.set_media_playback_requires_user_gesture(true);
+  turnOffFeatures(settings, debugLog);
   const autoplay = WebKit.AutoplayPolicy.DENY;
 
   const view = new WebKit.WebView({

@@ -1,5 +1,5 @@
 // A plain-HTTP server on loopback that answers everything with a small page and counts what it
-// is asked: the place a cleartext request from the view would arrive. It ends itself after
+// is asked, and the connections made to it: the place a cleartext request from the view would arrive. It ends itself after
 // MAX_LIFETIME_MS and answers at most MAX_REQUESTS requests.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,8 @@ export interface CleartextServer {
   readonly address: string;
   /** Every request's method and path, in order of arrival. */
   readonly requests: readonly string[];
+  /** TCP connections accepted, whether or not a request came on them. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -23,6 +25,10 @@ export async function startCleartextServer(): Promise<CleartextServer> {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end('<!doctype html><title>Cleartext</title><body style="background:#00ff00"><p>cleartext page</p>');
   });
+  let connections = 0;
+  server.on('connection', () => {
+    connections += 1;
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const lifetime = setTimeout(() => server.close(), MAX_LIFETIME_MS);
   lifetime.unref();
@@ -30,6 +36,7 @@ export async function startCleartextServer(): Promise<CleartextServer> {
   return {
     address: `http://127.0.0.1:${port}`,
     requests,
+    connections: () => connections,
     close: () =>
       new Promise<void>((resolve) => {
         clearTimeout(lifetime);
