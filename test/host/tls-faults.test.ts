@@ -6,14 +6,24 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startUntrusted, UNTRUSTED_COLOR, type UntrustedOptions, type UntrustedServer } from '../../fixtures/untrusted/server.mjs';
+import { launchBareView } from './support/bare-view.ts';
 import { expectFailureDisplay, expectNextGoodLoad, followLink, type TimedEvent } from './support/faults.ts';
 import { beaconsSince, clickRect, launchOnHome, pageLoad, viewOrigin, type RunningApp } from './support/pages.ts';
 import { hex, screenshot, share } from './support/screenshot.ts';
+import { startSilentTls } from './support/silent-tls.ts';
 import { eventually, findWidgets, startSession, type ProbeState, type Session } from './support/session.ts';
 import type { AppProcess } from './support/app.ts';
 
 const UNTRUSTED = hex(UNTRUSTED_COLOR);
 const TLS_FAILURE = /TLS|certificate/i;
+/**
+ * For a load the app asks for itself (its start page), WebKit first opens a connection of its own
+ * to the server (a preconnect WebKitGTK has no switch for), which the navigation then takes over.
+ * When the engine refuses that connection's certificate just before the navigation takes it, the
+ * navigation fails as cancelled rather than with the certificate's error (seen under load, Debian
+ * 12's libsoup 3.2). The last control below shows a bare view failing the same way.
+ */
+const TLS_FAILURE_OR_TAKEN_OVER = /TLS|certificate|^Operation was cancelled$/i;
 
 /** Share of the untrusted server's colour anywhere in the view. */
 async function untrustedShare(session: Session, app: AppProcess): Promise<number> {
@@ -149,11 +159,25 @@ describe('the build\'s own certificate, expired', () => {
   it('is not trusted: the engine\'s failure page at start, and no HTTP request got through', async () => {
     const app = session.launch({ G_MESSAGES_DEBUG: 'KotaLorvanta' });
     await app.windowId();
-    await expectFailureDisplay(session, app, `${untrusted.address}/`, TLS_FAILURE, () => serverEvents(untrusted));
+    await expectFailureDisplay(session, app, `${untrusted.address}/`, TLS_FAILURE_OR_TAKEN_OVER, () => serverEvents(untrusted));
     assert.deepEqual(untrusted.requests(), []);
     assert.ok(untrusted.refusedHandshakes() > 0, 'the engine did try, and refused the handshake');
     // GLib writes debug lines to standard output.
     assert.ok(app.stdout.some((line) => /certificate for 127\.0\.0\.1 is valid .* only; not trusted/.test(line)), 'the app said why');
     await app.stop();
+  });
+
+  it('control: a bare view\'s start page fails as cancelled when the engine gives up the connection it opened first and the navigation took over', async () => {
+    // A server that never answers the handshake: WebKit gives its own first connection 10 s.
+    const silent = await startSilentTls();
+    const bare = launchBareView(session, { KL_BARE_ADDRESS: `${silent.address}/`, KL_BARE_REPORT_FAILURES: '1' });
+    try {
+      const failed = await eventually('the bare view\'s load failed', () => bare.app.stdout.find((line) => line.startsWith('BARE failed ')), 30000);
+      assert.equal(failed, `BARE failed g-io-error-quark:19 ${silent.address}/ Operation was cancelled`);
+      assert.equal(silent.connections(), 1, 'the navigation used the connection the engine had opened first');
+    } finally {
+      await bare.close();
+      await silent.close();
+    }
   });
 });

@@ -11,6 +11,8 @@
 //                             that keeps to one view must, asking nothing about who opened it
 //   KL_BARE_REPORT_MENU  optional: prints `BARE menu <stock action names>` for each context menu (then shows it)
 //   KL_BARE_REPORT_CLOSE  optional: prints `BARE close` when a page asks to close the view
+//   KL_BARE_REPORT_FAILURES  optional: prints `BARE failed <domain>:<code> <uri> <message>` for each
+//                            failed main-frame load (then shows WebKit's failure page as usual)
 // Prints `BARE loaded <uri>` when the main frame finished loading.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -58,6 +60,12 @@ if (GLib.getenv('KL_BARE_REPORT_MENU') !== null) {
   });
 }
 if (GLib.getenv('KL_BARE_REPORT_CLOSE') !== null) view.connect('close', () => print('BARE close'));
+if (GLib.getenv('KL_BARE_REPORT_FAILURES') !== null) {
+  view.connect('load-failed', (_view, _event, uri, error) => {
+    print(`BARE failed ${GLib.quark_to_string(error.domain)}:${error.code} ${uri} ${error.message}`);
+    return false;
+  });
+}
 const window = new Gtk.Window({ default_width: 800, default_height: 600 });
 window.set_child(view);
 window.present();
