@@ -1,7 +1,8 @@
 // The app trusts exactly one certificate, for the portal's host, and only while it is valid:
 // anything else over TLS ends in the engine's failure page (or a blocked sub-resource), with
 // nothing to proceed through, no HTTP request reaching the other server and nothing of its
-// page on screen.
+// page on screen. The start page's failure may read as cancelled instead (see
+// TLS_FAILURE_OR_TAKEN_OVER); a control shows a bare view failing so.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -156,10 +157,11 @@ describe('the build\'s own certificate, expired', () => {
     await untrusted.close();
   });
 
-  it('is not trusted: the engine\'s failure page at start, and no HTTP request got through', async () => {
+  it('is not trusted: the engine\'s failure page at start, and no HTTP request got through', async (t) => {
     const app = session.launch({ G_MESSAGES_DEBUG: 'KotaLorvanta' });
     await app.windowId();
-    await expectFailureDisplay(session, app, `${untrusted.address}/`, TLS_FAILURE_OR_TAKEN_OVER, () => serverEvents(untrusted));
+    const error = await expectFailureDisplay(session, app, `${untrusted.address}/`, TLS_FAILURE_OR_TAKEN_OVER, () => serverEvents(untrusted));
+    if (!TLS_FAILURE.test(error.description)) t.diagnostic(`the load failed as "${error.description}": the navigation took over the engine's own first connection`);
     assert.deepEqual(untrusted.requests(), []);
     assert.ok(untrusted.refusedHandshakes() > 0, 'the engine did try, and refused the handshake');
     // GLib writes debug lines to standard output.

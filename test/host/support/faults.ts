@@ -55,6 +55,9 @@ function topBandWhite(session: Session, state: ProbeState): number {
   return share(shot, { ...viewOrigin(session, state, shot), width: view.width, height: TOP_BAND }, WHITE, 60);
 }
 
+/** A load error as the probe reports it. */
+export type LoadError = ProbeState['loadErrors'][number];
+
 /** Something that happened, at (Date.now()). */
 export interface TimedEvent {
   readonly at: number;
@@ -78,8 +81,9 @@ function explainNoLoadError(state: ProbeState | undefined, app: AppProcess, sinc
 /**
  * The engine's own failure display for the address: a load error reported for it (with a
  * description that matches, when given), and its error page drawn in the body (a plain light
- * page with one line of dark text, where every portal page has its dark header). Should no
- * such error come, the failure says what the app saw instead, beside the caller's `events`.
+ * page with one line of dark text, where every portal page has its dark header). Returns that
+ * error. Should no such error come, the failure says what the app saw instead, beside the
+ * caller's `events`.
  */
 export async function expectFailureDisplay(
   session: Session,
@@ -87,23 +91,25 @@ export async function expectFailureDisplay(
   address: string | RegExp,
   description = /./,
   events: () => readonly TimedEvent[] = () => [],
-): Promise<void> {
+): Promise<LoadError> {
   const matches = (candidate: string) => (typeof address === 'string' ? candidate === address : address.test(candidate));
   const since = Date.now();
   let last: ProbeState | undefined;
+  let error: LoadError;
   try {
-    await eventually(`a load error for ${String(address)} that says ${String(description)}`, async () => {
+    error = await eventually(`a load error for ${String(address)} that says ${String(description)}`, async () => {
       last = await app.probe<ProbeState>('state');
       return last.loadErrors.find((e) => matches(e.address) && description.test(e.description));
     }, 30000);
-  } catch (error) {
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${explainNoLoadError(last, app, since, events())}`, { cause: error });
+  } catch (timedOut) {
+    throw new Error(`${timedOut instanceof Error ? timedOut.message : String(timedOut)}\n${explainNoLoadError(last, app, since, events())}`, { cause: timedOut });
   }
   await eventually('the engine drew its failure page', async () => {
     const white = topBandWhite(session, await app.probe<ProbeState>('state'));
     return white > 0.8 && white < 0.995 ? true : undefined;
   });
   await expectAppIntact(session, app);
+  return error;
 }
 
 /**
