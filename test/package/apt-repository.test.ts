@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { RELEASES, machineRelease } from '../../scripts/release-root.mjs';
-import { poolPath, signRelease, REPOSITORY } from '../../scripts/repo.mjs';
+import { poolPath, REPOSITORY } from '../../scripts/repo.mjs';
+import { withSigner } from '../../scripts/repo-signing.mjs';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
 import type { DisposableSystem } from './support/disposable-system.ts';
 import { enterUserSystem, homeFiles, installedVersion, runInstalledApp } from './support/installed-app.ts';
@@ -99,7 +100,7 @@ describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? r
   const TAMPERED: ReadonlyArray<{ name: string; tamper: (dir: string) => void; refusal: RegExp }> = [
     {
       name: 'its Release re-signed with another key',
-      tamper: (dir) => signRelease(join(dir, 'dists', REPOSITORY.suite, 'Release'), city.keys.other),
+      tamper: (dir) => withSigner({ keys: [city.keys.other.secret] }, (signer) => signer.sign(join(dir, 'dists', REPOSITORY.suite, 'Release'))),
       refusal: /NO_PUBKEY|not signed|couldn't be verified|Missing key|no matching key|Signature by .* not found|unknown key/i,
     },
     {
