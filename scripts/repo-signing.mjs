@@ -123,6 +123,10 @@ export function withSigner({ keys: files, passphraseFile }, work) {
       write('--detach-sign', 'Release.gpg');
       for (const name of ['InRelease', 'Release.gpg']) renameSync(join(folder, `${name}.new`), join(folder, name));
     };
+    // A first signature of a scratch file: a wrong passphrase is refused before the repository changes.
+    const probe = join(home, 'probe');
+    writeFileSync(probe, 'probe\n');
+    sign(probe);
     return work({ fingerprints: certificates.flatMap(({ usable }) => usable.map((key) => key.fingerprint)), sign });
   });
 }
