@@ -79,7 +79,7 @@ describe('the repository over time', () => {
         return ensureRoot(release);
       };
 
-      it('apt takes the index while it is valid, refuses it once its Valid-Until has passed, and takes it again after a refresh', async () => {
+      it('apt takes the index while it is valid, refuses it once its Valid-Until has passed, and takes it again after a refresh', async (t) => {
         const dir = city.folder(`expiry-${release}`);
         const repository = city.publish(dir, [city.debs.current]);
         const system = await userSystem(lower(), repository);
@@ -97,6 +97,7 @@ describe('the repository over time', () => {
         const late = REPOSITORY.validDays + 1;
         const expired = await update(system, late);
         assert.notEqual(expired.status, 0, expired.output);
+        t.diagnostic(aptComplaints(expired.output).join(' | '));
         assert.match(expired.output, /Release file for \S+ is expired \(invalid since [^)]+\)\. Updates for this repository will not be applied\./);
         assert.equal(await candidate(system, city.name), city.versions.current, 'apt keeps what it had: the installed app goes on as it was');
 
@@ -131,7 +132,7 @@ describe('the repository over time', () => {
   }
 
   describe(`a key rotation, on Debian ${RELEASES[machineRelease()]?.version ?? machineRelease()}`, () => {
-    it('users who update move to the next key unharmed; one who never updated is refused and mended by the README command, and so is one who used the old steps', async () => {
+    it('users who update move to the next key unharmed; one who never updated is refused and mended by the README command, and so is one who used the old steps', async (t) => {
       const { city: current, next } = city.keys;
       const dir = city.folder('rotation');
       const repository = city.publish(dir, [city.debs.current], [current]);
@@ -178,10 +179,13 @@ describe('the repository over time', () => {
         ['a user of the old steps (the key in /etc/apt/keyrings)', oldSteps, readmeCommand(`/etc/apt/sources.list.d/${city.name}.sources`)],
       ];
       for (const [who, system, command] of MENDS) {
+        // apt keeps the index it had (a warning where it had one, exit 0) and so sees no new version.
+        const had = await installedVersion(system, city.name);
         const refused = await update(system);
-        assert.notEqual(refused.status, 0, `${who}: ${refused.output}`);
-        assert.match(refused.output, REFUSED_KEY, who);
+        t.diagnostic(`${who}: ${aptComplaints(refused.output)[0]}`);
+        assert.match(aptComplaints(refused.output).join('\n'), REFUSED_KEY, `${who}: ${refused.output}`);
         assert.ok(refused.output.includes(next.fingerprint.slice(-16)), `${who}: apt names the next key`);
+        assert.equal(await candidate(system, city.name), had, `${who}: nothing new is taken`);
         await system.must(command);
         const mended = await update(system);
         assert.equal(mended.status, 0, `${who} after "${command}": ${mended.output}`);

@@ -70,7 +70,7 @@ export async function startCityRelease(): Promise<CityRelease> {
     // A later version as its packager makes it: package.json's version raised, an entry on top of the changelog.
     const entry = changelogEntry({ name, version, changes: ['A later version, as the upgrade tests publish it.'], maintainer: String(values['MAINTAINER']), time: new Date() });
     const changelog = version === current ? readFileSync(CHANGELOG_PATH, 'utf8') : `${entry}\n${readFileSync(CHANGELOG_PATH, 'utf8')}`;
-    return makePackage({ bundle, outDir: folder(`deb-${version}-${shipped.length}`), version, changelog, keyring: shipped.map((each) => each.public) });
+    return makePackage({ bundle, outDir: folder(`deb-${version}-${shipped.map((each) => each.fingerprint.slice(-8)).join('-')}`), version, changelog, keyring: shipped.map((each) => each.public) });
   };
   const debs = { current: build(current, [keys.city]), next: build(next, [keys.city, keys.next]) };
   const ca = makeTestCa(folder('ca'));
