@@ -127,7 +127,7 @@ describe('the Debian package', () => {
     assert.ok(entries.some((entry) => entry.path === '/' && entry.mode === 'drwxr-xr-x'), 'the root of the tree too');
   });
 
-  it("ships the apt repository's keyring made from the keys in packaging/keyring/, where the .sources file names it", () => {
+  it("ships the apt repository's keyring, made from the keys in packaging/keyring/", () => {
     assert.ok(readFileSync(join(pkg.root, archiveKeyringPath(npm.name))).equals(keyringBytes()));
   });
 

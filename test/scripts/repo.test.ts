@@ -230,4 +230,22 @@ describe('the keys that sign the repository', () => {
       assert.ok(!existsSync(join(dir, `repo-${name}`, 'dists')), `${name}: nothing published`);
     }
   });
+
+  it('npm run repo -- --refresh says a wrong passphrase in one line and changes nothing; the right one signs again', () => {
+    const repo = join(dir, 'repo-locked');
+    const before = readFileSync(join(repo, 'dists/stable/InRelease'));
+    const refresh = (passphrase: string) =>
+      spawnSync(process.execPath, [new URL('../../scripts/repo.mjs', import.meta.url).pathname, '--refresh'], {
+        env: { ...process.env, REPO_DIR: repo, REPO_SIGNING_KEY: join(dir, 'locked.asc'), REPO_PASSPHRASE_FILE: passphraseFile('cli.pass', passphrase) },
+        encoding: 'utf8',
+      });
+    const wrong = refresh('not it\n');
+    assert.equal(wrong.status, 1);
+    assert.equal(wrong.stderr, `repo: the passphrase in ${join(dir, 'cli.pass')} does not unlock the signing key (gpg: Bad passphrase)\n`);
+    assert.ok(readFileSync(join(repo, 'dists/stable/InRelease')).equals(before));
+    const right = refresh(`${PASSPHRASE}\n`);
+    assert.equal(right.status, 0, right.stderr);
+    assert.match(right.stdout, /^repository \S+repo-locked: signed again, valid until \w{3}, \d{2} \w{3} \d{4} [\d:]{8} UTC; publish its dists\/ folder$/m);
+    assert.ok(!readFileSync(join(repo, 'dists/stable/InRelease')).equals(before));
+  });
 });
