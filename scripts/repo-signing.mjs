@@ -133,7 +133,7 @@ export function withSigner({ keys: files, passphraseFile }, work) {
 
 /** gpg's refusal of a missing or wrong passphrase, said in one line; null for any other failure. */
 function passphraseError(error, passphraseFile) {
-  if (!/Bad passphrase|No passphrase given|No secret key|Operation cancelled/i.test(error.stderr ?? '')) return null;
+  if (!/Bad passphrase|No passphrase given/i.test(error.stderr ?? '')) return null;
   return new Error(
     passphraseFile === undefined
       ? 'repo: a signing key is passphrase-protected: name a file holding its passphrase in REPO_PASSPHRASE_FILE'
