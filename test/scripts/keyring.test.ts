@@ -12,6 +12,7 @@ describe("the package's repository keyring", () => {
 
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'kl-keyring-'));
+    // Unprotected test keys: only their public parts matter here.
     for (const name of ['b-next', 'a-city']) {
       const { fingerprint, publicKey } = makeSigningKey(join(dir, `${name}.secret`));
       writeFileSync(join(dir, `${name}.asc`), publicKey);

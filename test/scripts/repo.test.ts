@@ -34,6 +34,7 @@ describe('the signed repository', () => {
   /** Key files by name: `<name>.asc` (secret) and `<name>.pub.asc`, with the primary key's fingerprint. */
   const keys: Record<string, { secret: string; public: string; fingerprint: string }> = {};
 
+  /** A key made for the test (unprotected unless `options` say otherwise, as only tests and demos keep keys). */
   function key(name: string, options: Parameters<typeof makeSigningKey>[1] = {}) {
     const secret = join(dir, `${name}.asc`);
     const made = makeSigningKey(secret, options);
@@ -147,7 +148,7 @@ describe('the keys that sign the repository', () => {
   const PASSPHRASE = 'lorvanta harbour 1947';
   let dir: string;
 
-  /** Runs gpg on its own home with `args`; returns its colon listing of the secret keys that a file imports. */
+  /** The colon listing of the secret keys that `file` brings into a gpg home of its own. */
   const secretListing = (file: string) =>
     withGpgHome((home) => {
       execFileSync('gpg', ['--homedir', home, '--batch', '--import', file], { stdio: 'ignore' });

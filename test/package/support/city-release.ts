@@ -54,6 +54,7 @@ export async function startCityRelease(): Promise<CityRelease> {
     mkdirSync(dir, { recursive: true });
     return dir;
   };
+  // Unprotected key files, as tests and demos use them; the city's own key is made as the README says.
   const key = (name: string): TestKey => {
     const secret = join(scratch, `${name}-key.asc`);
     const made = makeSigningKey(secret);
