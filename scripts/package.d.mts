@@ -6,7 +6,7 @@ export type PackageValues = Readonly<Record<string, string>>;
 export declare function packageValues(env?: Record<string, string | undefined>, version?: string): PackageValues;
 export declare function fill(template: string, values: PackageValues, escape?: (value: string) => string): string;
 export declare function controlParagraph(text: string, width?: number): string;
-export declare function makePackage(options: { bundle: string; outDir?: string; env?: Record<string, string | undefined>; version?: string; changelog?: string }): string;
+export declare function makePackage(options: { bundle: string; outDir?: string; env?: Record<string, string | undefined>; version?: string; changelog?: string; keyring?: readonly string[] }): string;
 export declare function releaseBundle(dir: string): Promise<string>;
 export declare function releaseBundleProblem(bundleText: string): string | null;
 export declare const CHANGELOG_PATH: string;

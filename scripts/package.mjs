@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from './build.mjs';
+import { archiveKeyringPath, committedKeys, keyringBytes } from './keyring.mjs';
 import { RELEASE_PORTAL_ADDRESS } from './portal-address.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -164,7 +165,7 @@ export function changelogProblem(text, name, version) {
 }
 
 /** The installed files: where each goes, what it holds, its mode. */
-function installedFiles(values, bundleContent, changelog) {
+function installedFiles(values, bundleContent, changelog, keyring) {
   const { APP_ID: appId, PACKAGE: name, COMMAND: command } = values;
   const template = (file, escape) => Buffer.from(fill(readFileSync(join(packaging, file), 'utf8'), values, escape));
   return [
@@ -176,6 +177,8 @@ function installedFiles(values, bundleContent, changelog) {
     { path: `usr/share/doc/${name}/copyright`, content: template('copyright.in'), mode: 0o644 },
     // gzip's own header has no name and no time here, so one changelog always packs the same.
     { path: `usr/share/doc/${name}/changelog.Debian.gz`, content: gzipSync(changelog, { level: 9 }), mode: 0o644 },
+    // The apt repository's keys (keyring.mjs), so that an update can bring the next one.
+    { path: archiveKeyringPath(name).slice(1), content: keyring, mode: 0o644 },
   ];
 }
 
@@ -207,10 +210,10 @@ function writeTree(stage, files) {
 
 /**
  * Builds <package>_<version>_all.deb from `bundle` into `outDir`; returns its path. Refuses any bundle but a
- * release one, and a changelog whose newest entry is not the version's. `version` and `changelog` (its text)
- * stand in for package.json's version and packaging/changelog.
+ * release one, and a changelog whose newest entry is not the version's. `version`, `changelog` (its text) and
+ * `keyring` (public key files) stand in for package.json's version, packaging/changelog and packaging/keyring/.
  */
-export function makePackage({ bundle, outDir = DIST_DIR, env = process.env, version = undefined, changelog = readFileSync(CHANGELOG_PATH, 'utf8') }) {
+export function makePackage({ bundle, outDir = DIST_DIR, env = process.env, version = undefined, changelog = readFileSync(CHANGELOG_PATH, 'utf8'), keyring = committedKeys() }) {
   const values = packageValues(env, version);
   const changes = changelogProblem(changelog, values.PACKAGE, values.VERSION);
   if (changes !== null) throw new Error(`package: the changelog is wrong: ${changes}`);
@@ -218,7 +221,7 @@ export function makePackage({ bundle, outDir = DIST_DIR, env = process.env, vers
   const bundleContent = readFileSync(bundle);
   const problem = releaseBundleProblem(bundleContent.toString('utf8'));
   if (problem !== null) throw new Error(`package: refusing ${bundle}: ${problem}`);
-  const files = installedFiles(values, bundleContent, changelog);
+  const files = installedFiles(values, bundleContent, changelog, keyringBytes(keyring));
   const stage = mkdtempSync(join(tmpdir(), 'kl-deb-'));
   try {
     writeTree(stage, [...files, controlFile(values, files, bundleContent)]);

@@ -9,17 +9,16 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { RELEASES, machineRelease } from '../../scripts/release-root.mjs';
-import { poolPath, signRelease, REPOSITORY } from '../../scripts/repo.mjs';
+import { poolPath, REPOSITORY } from '../../scripts/repo.mjs';
+import { withSigner } from '../../scripts/repo-signing.mjs';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
 import type { DisposableSystem } from './support/disposable-system.ts';
-import { enterUserSystem, homeFiles, installedVersion, runInstalledApp } from './support/installed-app.ts';
+import { aptComplaints, enterUserSystem, homeFiles, installedVersion, runInstalledApp } from './support/installed-app.ts';
 
 const release = machineRelease();
 /** What the first run of the app stores. */
 const VALUE = 'draft-north-7';
 
-/** apt's warnings, errors and notices (`W:`, `E:` and `N:` lines). */
-const complaints = (output: string) => output.split('\n').filter((line) => /^(W|E|N): /.test(line));
 
 describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? release}`, () => {
   let city: CityRelease;
@@ -55,7 +54,7 @@ describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? r
     const update = await system.run('apt-get -o Debug::Acquire::gpgv=1 -o Debug::Acquire::sqv=1 update');
     t.diagnostic(`apt ${apt?.[0]}: ${update.output.split('\n').filter((line) => /gpgv|sqv|GOODSIG|VALIDSIG|signature|policy/i.test(line)).join(' | ')}`);
     assert.equal(update.status, 0, update.output);
-    assert.deepEqual(complaints(update.output), [], 'no warning or notice: the key, digest and layout pass this apt');
+    assert.deepEqual(aptComplaints(update.output), [], 'no warning or notice: the key, digest and layout pass this apt');
     assert.match(update.output, VERIFIERS[apt?.[1] ?? ''] ?? /no verifier known for this apt/, `the verifier of ${apt?.[0]}`);
     assert.ok(city.front.repositoryRequests.some((path) => path === `/dists/${REPOSITORY.suite}/InRelease`), 'the signed index came from the repository host');
     await system.must(`apt-get install -y ${city.name}`);
@@ -99,7 +98,7 @@ describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? r
   const TAMPERED: ReadonlyArray<{ name: string; tamper: (dir: string) => void; refusal: RegExp }> = [
     {
       name: 'its Release re-signed with another key',
-      tamper: (dir) => signRelease(join(dir, 'dists', REPOSITORY.suite, 'Release'), city.keys.other),
+      tamper: (dir) => withSigner({ keys: [city.keys.other.secret] }, (signer) => signer.sign(join(dir, 'dists', REPOSITORY.suite, 'Release'))),
       refusal: /NO_PUBKEY|not signed|couldn't be verified|Missing key|no matching key|Signature by .* not found|unknown key/i,
     },
     {

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
+import { archiveKeyringPath, keyringBytes } from '../../scripts/keyring.mjs';
 import { importedTypelibs, TYPELIB_PACKAGES } from '../../scripts/package.mjs';
 import { RELEASE_PORTAL_ADDRESS } from '../../scripts/portal-address.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
@@ -61,6 +62,7 @@ describe('the Debian package', () => {
     [`/usr/share/metainfo/${APP_ID}.metainfo.xml`]: '-rw-r--r--',
     [`/usr/share/doc/${npm.name}/copyright`]: '-rw-r--r--',
     [`/usr/share/doc/${npm.name}/changelog.Debian.gz`]: '-rw-r--r--',
+    [archiveKeyringPath(npm.name)]: '-rw-r--r--',
   });
 
   it('is named and versioned from package.json and describes an architecture-independent app', () => {
@@ -114,7 +116,7 @@ describe('the Debian package', () => {
     assert.equal(parsed.stderr, '', 'dpkg-parsechangelog finds nothing to warn of');
   });
 
-  it('installs exactly the bundle, launcher, desktop entry, icon, metainfo, copyright and changelog, as root, with 0755 and 0644 modes', () => {
+  it('installs exactly the bundle, launcher, desktop entry, icon, metainfo, copyright, changelog and repository keyring, as root, with 0755 and 0644 modes', () => {
     const entries = contents(pkg.deb);
     const files = installed();
     assert.deepEqual(entries.filter((entry) => !entry.mode.startsWith('d')).map((entry) => entry.path).sort(), Object.keys(files).sort());
@@ -123,6 +125,10 @@ describe('the Debian package', () => {
       assert.equal(entry.mode, entry.mode.startsWith('d') ? 'drwxr-xr-x' : files[entry.path], entry.path);
     }
     assert.ok(entries.some((entry) => entry.path === '/' && entry.mode === 'drwxr-xr-x'), 'the root of the tree too');
+  });
+
+  it("ships the apt repository's keyring, made from the keys in packaging/keyring/", () => {
+    assert.ok(readFileSync(join(pkg.root, archiveKeyringPath(npm.name))).equals(keyringBytes()));
   });
 
   it('ships the release bundle, whatever build variables the packager ran with', () => {

@@ -1,13 +1,15 @@
 // What the apt and upgrade tests share: two versions of the release package (this one and the next),
-// the city's signing key and another one, the test CA, the demo portal behind the city's front, and a
-// desktop to run the installed app on. Everything lives in one scratch folder and ends with close().
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// the city's signing key, the next key of a rotation and another one, the test CA, the demo portal behind
+// the city's front, and a desktop to run the installed app on. Everything lives in one scratch folder
+// and ends with close().
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPortal, type Portal } from '../../../fixtures/portal/server.mjs';
 import { startDesktopSession, type DesktopSession } from '../../../scripts/desktop-session.mjs';
 import { CHANGELOG_PATH, changelogEntry, makePackage, packageValues, releaseBundle } from '../../../scripts/package.mjs';
-import { makeRepository, makeSigningKey } from '../../../scripts/repo.mjs';
+import { makeRepository } from '../../../scripts/repo.mjs';
+import { makeSigningKey } from '../../../scripts/repo-signing.mjs';
 import { makeTestCa, startCityFront, type CityFront, type TestCa } from './city.ts';
 
 /** The version after `version`: its last number one up (0.1.0 → 0.1.1). */
@@ -17,22 +19,31 @@ export function nextVersion(version: string): string {
   return `${match[1]}${Number(match[2]) + 1}${match[3]}`;
 }
 
+/** A secret key file (unprotected, as tests use them) and its armored public key beside it. */
+export interface TestKey {
+  readonly secret: string;
+  readonly public: string;
+  readonly fingerprint: string;
+}
+
 export interface CityRelease {
   readonly scratch: string;
   readonly name: string;
   readonly versions: { readonly current: string; readonly next: string };
-  /** The release package of each version. */
+  /** The release package of each version: the current one ships the city's key, the next one that and the next key. */
   readonly debs: { readonly current: string; readonly next: string };
-  /** The city's signing key, and a key apt was never told of. */
-  readonly keys: { readonly city: string; readonly other: string };
+  /** The city's signing key, the key it rotates to, and a key apt was never told of. */
+  readonly keys: { readonly city: TestKey; readonly next: TestKey; readonly other: TestKey };
   readonly ca: TestCa;
   readonly portal: Portal;
   readonly front: CityFront;
   readonly desktop: DesktopSession;
   /** A new folder in the scratch folder. */
   folder(name: string): string;
-  /** Makes or updates the repository in `dir` with `debs`, signed with the city's key. */
-  publish(dir: string, debs: readonly string[]): ReturnType<typeof makeRepository>;
+  /** The release package at `version` whose keyring holds `keys`, as its packager makes it (a changelog entry on top). */
+  build(version: string, keys: readonly TestKey[]): string;
+  /** Makes or updates the repository in `dir` with `debs`, signed with `keys` (the city's key alone unless given). */
+  publish(dir: string, debs: readonly string[], keys?: readonly TestKey[]): ReturnType<typeof makeRepository>;
   close(): Promise<void>;
 }
 
@@ -43,20 +54,26 @@ export async function startCityRelease(): Promise<CityRelease> {
     mkdirSync(dir, { recursive: true });
     return dir;
   };
+  // Unprotected key files, as tests and demos use them; the city's own key is made as the README says.
+  const key = (name: string): TestKey => {
+    const secret = join(scratch, `${name}-key.asc`);
+    const made = makeSigningKey(secret);
+    writeFileSync(join(scratch, `${name}-key.pub.asc`), made.publicKey);
+    return { secret, public: join(scratch, `${name}-key.pub.asc`), fingerprint: made.fingerprint };
+  };
+  const keys = { city: key('city'), next: key('next'), other: key('other') };
   const values = packageValues();
   const current = String(values['VERSION']);
   const next = nextVersion(current);
   const name = String(values['PACKAGE']);
   const bundle = await releaseBundle(folder('bundle'));
-  // The next version as its packager makes it: package.json's version raised, an entry on top of the changelog.
-  const entry = changelogEntry({ name, version: next, changes: ['Next version, as the upgrade tests publish it.'], maintainer: String(values['MAINTAINER']), time: new Date() });
-  const debs = {
-    current: makePackage({ bundle, outDir: folder('current') }),
-    next: makePackage({ bundle, outDir: folder('next'), version: next, changelog: `${entry}\n${readFileSync(CHANGELOG_PATH, 'utf8')}` }),
+  const build = (version: string, shipped: readonly TestKey[]) => {
+    // A later version as its packager makes it: package.json's version raised, an entry on top of the changelog.
+    const entry = changelogEntry({ name, version, changes: ['A later version, as the upgrade tests publish it.'], maintainer: String(values['MAINTAINER']), time: new Date() });
+    const changelog = version === current ? readFileSync(CHANGELOG_PATH, 'utf8') : `${entry}\n${readFileSync(CHANGELOG_PATH, 'utf8')}`;
+    return makePackage({ bundle, outDir: folder(`deb-${version}-${shipped.map((each) => each.fingerprint.slice(-8)).join('-')}`), version, changelog, keyring: shipped.map((each) => each.public) });
   };
-  const keys = { city: join(scratch, 'city-key.asc'), other: join(scratch, 'other-key.asc') };
-  makeSigningKey(keys.city);
-  makeSigningKey(keys.other);
+  const debs = { current: build(current, [keys.city]), next: build(next, [keys.city, keys.next]) };
   const ca = makeTestCa(folder('ca'));
   const portal = await startPortal();
   const front = await startCityFront({ ca, portal, repository: folder('empty'), home: '/' });
@@ -72,7 +89,8 @@ export async function startCityRelease(): Promise<CityRelease> {
     front,
     desktop,
     folder,
-    publish: (dir, published) => makeRepository({ debs: [...published], dir, keyFile: keys.city }),
+    build,
+    publish: (dir, published, signing = [keys.city]) => makeRepository({ debs: [...published], dir, keys: signing.map((each) => each.secret) }),
     close: async () => {
       await desktop.stop();
       await front.close();

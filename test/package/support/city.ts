@@ -28,11 +28,14 @@ export interface TestCa {
 export function makeTestCa(dir: string): TestCa {
   const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  openssl('req', '-x509', ...ec, '-days', '2', '-subj', '/CN=Kota Lorvanta test CA', '-keyout', 'ca.key', '-out', 'ca.pem',
+  // Valid past the repository's longest Valid-Until, so that apt run with a clock moved beyond it meets an
+  // expired index, not an expired certificate.
+  const days = '40';
+  openssl('req', '-x509', ...ec, '-days', days, '-subj', '/CN=Kota Lorvanta test CA', '-keyout', 'ca.key', '-out', 'ca.pem',
     '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
   openssl('req', ...ec, '-subj', `/CN=${PORTAL_HOST}`, '-keyout', 'leaf.key', '-out', 'leaf.csr');
   writeFileSync(join(dir, 'leaf.ext'), `subjectAltName=DNS:${PORTAL_HOST},DNS:${REPO_HOST}\nbasicConstraints=critical,CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\n`);
-  openssl('x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '2', '-sha256', '-extfile', 'leaf.ext', '-out', 'leaf.pem');
+  openssl('x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-days', days, '-sha256', '-extfile', 'leaf.ext', '-out', 'leaf.pem');
   return { caPath: join(dir, 'ca.pem'), key: readFileSync(join(dir, 'leaf.key')), cert: readFileSync(join(dir, 'leaf.pem')) };
 }
 

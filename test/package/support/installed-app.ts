@@ -46,6 +46,9 @@ export async function addRepository(system: DisposableSystem, repository: Reposi
   );
 }
 
+/** apt's warnings, errors and notices (`W:`, `E:` and `N:` lines). */
+export const aptComplaints = (output: string): string[] => output.split('\n').filter((line) => /^(W|E|N): /.test(line));
+
 /** Every file under the home `dir` with a digest of its contents. */
 export function homeFiles(dir: string, prefix = ''): Record<string, string> {
   const found: Record<string, string> = {};
