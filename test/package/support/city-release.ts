@@ -17,12 +17,31 @@ export function nextVersion(version: string): string {
   return `${match[1]}${Number(match[2]) + 1}${match[3]}`;
 }
 
-export interface CityRelease {
-  readonly scratch: string;
+export interface ReleaseDebs {
   readonly name: string;
   readonly versions: { readonly current: string; readonly next: string };
   /** The release package of each version. */
   readonly debs: { readonly current: string; readonly next: string };
+}
+
+/** This version's release package and the next one's, each in a folder `folder` makes. */
+export async function makeReleaseDebs(folder: (name: string) => string): Promise<ReleaseDebs> {
+  const values = packageValues();
+  const current = String(values['VERSION']);
+  const next = nextVersion(current);
+  const name = String(values['PACKAGE']);
+  const bundle = await releaseBundle(folder('bundle'));
+  // The next version as its packager makes it: package.json's version raised, an entry on top of the changelog.
+  const entry = changelogEntry({ name, version: next, changes: ['Next version, as the upgrade tests publish it.'], maintainer: String(values['MAINTAINER']), time: new Date() });
+  const debs = {
+    current: makePackage({ bundle, outDir: folder('current') }),
+    next: makePackage({ bundle, outDir: folder('next'), version: next, changelog: `${entry}\n${readFileSync(CHANGELOG_PATH, 'utf8')}` }),
+  };
+  return { name, versions: { current, next }, debs };
+}
+
+export interface CityRelease extends ReleaseDebs {
+  readonly scratch: string;
   /** The city's signing key, and a key apt was never told of. */
   readonly keys: { readonly city: string; readonly other: string };
   readonly ca: TestCa;
@@ -43,17 +62,7 @@ export async function startCityRelease(): Promise<CityRelease> {
     mkdirSync(dir, { recursive: true });
     return dir;
   };
-  const values = packageValues();
-  const current = String(values['VERSION']);
-  const next = nextVersion(current);
-  const name = String(values['PACKAGE']);
-  const bundle = await releaseBundle(folder('bundle'));
-  // The next version as its packager makes it: package.json's version raised, an entry on top of the changelog.
-  const entry = changelogEntry({ name, version: next, changes: ['Next version, as the upgrade tests publish it.'], maintainer: String(values['MAINTAINER']), time: new Date() });
-  const debs = {
-    current: makePackage({ bundle, outDir: folder('current') }),
-    next: makePackage({ bundle, outDir: folder('next'), version: next, changelog: `${entry}\n${readFileSync(CHANGELOG_PATH, 'utf8')}` }),
-  };
+  const { name, versions, debs } = await makeReleaseDebs(folder);
   const keys = { city: join(scratch, 'city-key.asc'), other: join(scratch, 'other-key.asc') };
   makeSigningKey(keys.city);
   makeSigningKey(keys.other);
@@ -64,7 +73,7 @@ export async function startCityRelease(): Promise<CityRelease> {
   return {
     scratch,
     name,
-    versions: { current, next },
+    versions,
     debs,
     keys,
     ca,
