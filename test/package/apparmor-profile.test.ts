@@ -32,6 +32,9 @@ const LOAD_ALL = 'apparmor_parser -Q -K -- /etc/apparmor.d';
 // The parser says this on every run where the kernel has no AppArmor; it is no complaint about the profile.
 const NO_KERNEL = /^Cache read\/write disabled: interface file missing.*\n/gm;
 
+// apt gives dpkg a PATH of its own (DPkg::Path), without /usr/local, where the stand-ins below are.
+const APT_WITH_STAND_INS = 'apt-get -o DPkg::Path=/usr/local/sbin:/usr/sbin:/usr/bin:/sbin:/bin';
+
 /** The package's files by absolute path, as dpkg-deb lists them (directories left out). */
 function packageFiles(deb: string): string[] {
   return execFileSync('dpkg-deb', ['--contents', deb], { encoding: 'utf8' })
@@ -154,8 +157,7 @@ describe("the package's AppArmor profile on Debian 12 and 13", { skip: inRelease
             'chmod 0755 /usr/local/sbin/aa-enabled /usr/local/sbin/apparmor_parser',
           ].join('\n'),
         );
-        // apt gives dpkg a PATH of its own (DPkg::Path), without /usr/local.
-        const upgrade = await system.run(`apt-get install -y -q --no-install-recommends -o DPkg::Path=/usr/local/sbin:/usr/sbin:/usr/bin:/sbin:/bin ${versions.debs.next}`);
+        const upgrade = await system.run(`${APT_WITH_STAND_INS} install -y -q --no-install-recommends ${versions.debs.next}`);
         assert.equal(upgrade.status, 0, upgrade.output);
         assert.equal(await dpkgStatus(), 'installed');
         assert.match(await system.must(`dpkg-query -W -f '\${Version}' ${name()}`), new RegExp(`^${versions.versions.next}$`));
@@ -164,6 +166,25 @@ describe("the package's AppArmor profile on Debian 12 and 13", { skip: inRelease
         assert.ok(runs.some((run) => /^-Q -K: exit /.test(run)), 'the scripts asked the parser whether it reads the profile');
         const loads = runs.filter((run) => run.startsWith(`-r -T -W ${profile}:`));
         assert.equal(loads.length, reads ? 1 : 0, runs.join('\n'));
+        assertSettled(await around());
+        await loadAll();
+      });
+
+      it('an AppArmor without abi/4.0 sets the profile aside, and AppArmor bringing it back takes the profile up again (Debian 12 to 13, in small)', { skip: !reads && 'where the parser reads the profile' }, async () => {
+        // Without abi/4.0 none of Debian 13's own profiles loads either: the abi comes back whatever happens here.
+        await system.must('mv /etc/apparmor.d/abi/4.0 /tmp/abi-4.0');
+        try {
+          await system.must(`${APT_WITH_STAND_INS} install -y -q --reinstall --no-install-recommends ${versions.debs.next}`);
+          assert.match((await around())['aside'] ?? '', /^file: # Set aside by /);
+          await system.must(': > /tmp/parser.log');
+          // A reinstall restores a conffile it finds deleted only when told to.
+          const apparmor = await system.must(`${APT_WITH_STAND_INS} install -y -q --reinstall -o Dpkg::Options::=--force-confmiss apparmor`, { timeoutMs: 300000 });
+          assert.match(apparmor, new RegExp(`^Processing triggers for ${name()} `, 'm'), apparmor);
+        } finally {
+          await system.must('[ -e /etc/apparmor.d/abi/4.0 ] || mv /tmp/abi-4.0 /etc/apparmor.d/abi/4.0');
+        }
+        const runs = (await system.must('cat /tmp/parser.log')).trim().split('\n');
+        assert.ok(runs.some((run) => run.startsWith(`-r -T -W ${profile}:`)), `the trigger loaded the profile: ${runs.join(' | ')}`);
         assertSettled(await around());
         await loadAll();
       });
