@@ -5,8 +5,8 @@
 // the profile, AppArmor installed afterwards runs its trigger, it upgrades to the next version, and it
 // is removed and purged. This machine's kernel need not have AppArmor: the parser compiles without
 // loading (-Q -K), and where the scripts' loading is tried, a stand-in aa-enabled says AppArmor is on
-// and the load itself fails (the disposable system's /sys is read-only), which must not fail the
-// package. Both releases are at hand only on the outer machine: inside a release root it is skipped.
+// and the load itself fails (no AppArmor in this kernel; where there is, the disposable system's /sys
+// is read-only), which must not fail the package. Both releases are at hand only on the outer machine: inside a release root it is skipped.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
