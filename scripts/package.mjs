@@ -93,6 +93,7 @@ export function packageValues(env = process.env, version = undefined) {
     APP_ID: appId,
     NAME: readConstant('src/app/my-app.ts', 'kTaskTitle'),
     BUNDLE: `/usr/share/${appId}/main.js`,
+    LAUNCHER: `/usr/bin/${npm.name}`,
     MAINTAINER: about.maintainer,
     DEVELOPER: about.developer,
     // The developer's reverse-DNS id: the app id without its last part.
@@ -166,10 +167,10 @@ export function changelogProblem(text, name, version) {
 
 /** The installed files: where each goes, what it holds, its mode. */
 function installedFiles(values, bundleContent, changelog, keyring) {
-  const { APP_ID: appId, PACKAGE: name, COMMAND: command } = values;
+  const { APP_ID: appId, PACKAGE: name } = values;
   const template = (file, escape) => Buffer.from(fill(readFileSync(join(packaging, file), 'utf8'), values, escape));
   return [
-    { path: `usr/bin/${command}`, content: template('launcher.in'), mode: 0o755 },
+    { path: values.LAUNCHER.slice(1), content: template('launcher.in'), mode: 0o755 },
     { path: values.BUNDLE.slice(1), content: bundleContent, mode: 0o644 },
     { path: `usr/share/applications/${appId}.desktop`, content: template('desktop.in'), mode: 0o644 },
     { path: `usr/share/icons/hicolor/scalable/apps/${appId}.svg`, content: readFileSync(join(packaging, 'icon.svg')), mode: 0o644 },
@@ -179,6 +180,24 @@ function installedFiles(values, bundleContent, changelog, keyring) {
     { path: `usr/share/doc/${name}/changelog.Debian.gz`, content: gzipSync(changelog, { level: 9 }), mode: 0o644 },
     // The apt repository's keys (keyring.mjs), so that an update can bring the next one.
     { path: archiveKeyringPath(name).slice(1), content: keyring, mode: 0o644 },
+    // Lets the launcher, and what it runs, make the engine's sandbox where AppArmor restricts user namespaces.
+    { path: `etc/apparmor.d/${name}`, content: template('apparmor.in'), mode: 0o644 },
+  ];
+}
+
+/**
+ * dpkg's own files beside the control file: every installed file under /etc as a conffile, and the
+ * maintainer scripts that load the AppArmor profile (and clear what was made beside it on purge),
+ * which the trigger runs again whenever a package changes AppArmor's abi files.
+ */
+function dpkgFiles(values, files) {
+  const script = (file) => Buffer.from(fill(readFileSync(join(packaging, file), 'utf8'), values));
+  const conffiles = files.filter((file) => file.path.startsWith('etc/')).map((file) => `/${file.path}\n`);
+  return [
+    { path: 'DEBIAN/conffiles', content: Buffer.from(conffiles.join('')), mode: 0o644 },
+    { path: 'DEBIAN/postinst', content: script('postinst.in'), mode: 0o755 },
+    { path: 'DEBIAN/postrm', content: script('postrm.in'), mode: 0o755 },
+    { path: 'DEBIAN/triggers', content: readFileSync(join(packaging, 'triggers')), mode: 0o644 },
   ];
 }
 
@@ -224,7 +243,7 @@ export function makePackage({ bundle, outDir = DIST_DIR, env = process.env, vers
   const files = installedFiles(values, bundleContent, changelog, keyringBytes(keyring));
   const stage = mkdtempSync(join(tmpdir(), 'kl-deb-'));
   try {
-    writeTree(stage, [...files, controlFile(values, files, bundleContent)]);
+    writeTree(stage, [...files, controlFile(values, files, bundleContent), ...dpkgFiles(values, files)]);
     mkdirSync(outDir, { recursive: true });
     // Made in a folder of its own beside the result, then renamed over it: a reader sees one whole package.
     const work = mkdtempSync(join(outDir, '.package-'));

@@ -63,6 +63,7 @@ describe('the Debian package', () => {
     [`/usr/share/doc/${npm.name}/copyright`]: '-rw-r--r--',
     [`/usr/share/doc/${npm.name}/changelog.Debian.gz`]: '-rw-r--r--',
     [archiveKeyringPath(npm.name)]: '-rw-r--r--',
+    [`/etc/apparmor.d/${npm.name}`]: '-rw-r--r--',
   });
 
   it('is named and versioned from package.json and describes an architecture-independent app', () => {
@@ -116,7 +117,7 @@ describe('the Debian package', () => {
     assert.equal(parsed.stderr, '', 'dpkg-parsechangelog finds nothing to warn of');
   });
 
-  it('installs exactly the bundle, launcher, desktop entry, icon, metainfo, copyright, changelog and repository keyring, as root, with 0755 and 0644 modes', () => {
+  it('installs exactly the bundle, launcher, desktop entry, icon, metainfo, copyright, changelog, repository keyring and AppArmor profile, as root, with 0755 and 0644 modes', () => {
     const entries = contents(pkg.deb);
     const files = installed();
     assert.deepEqual(entries.filter((entry) => !entry.mode.startsWith('d')).map((entry) => entry.path).sort(), Object.keys(files).sort());
@@ -129,6 +130,22 @@ describe('the Debian package', () => {
 
   it("ships the apt repository's keyring, made from the keys in packaging/keyring/", () => {
     assert.ok(readFileSync(join(pkg.root, archiveKeyringPath(npm.name))).equals(keyringBytes()));
+  });
+
+  it('marks every file it installs under /etc as a conffile, and its maintainer scripts pass shellcheck as POSIX sh', () => {
+    const control = join(pkg.root, '..', 'control');
+    execFileSync('dpkg-deb', ['--control', pkg.deb, control]);
+    const underEtc = contents(pkg.deb).filter((entry) => !entry.mode.startsWith('d') && entry.path.startsWith('/etc/')).map((entry) => entry.path);
+    assert.ok(underEtc.length > 0, 'the package installs something under /etc');
+    assert.deepEqual(readFileSync(join(control, 'conffiles'), 'utf8').trim().split('\n').sort(), underEtc.sort());
+    const scripts = ['preinst', 'postinst', 'prerm', 'postrm'].filter((name) => existsSync(join(control, name)));
+    assert.deepEqual(scripts, ['postinst', 'postrm']);
+    ensureDebianPackages(['shellcheck']);
+    for (const name of scripts) {
+      assert.equal(readFileSync(join(control, name), 'utf8').split('\n')[0], '#!/bin/sh', name);
+      const lint = spawnSync('shellcheck', ['--shell=sh', '--severity=style', join(control, name)], { encoding: 'utf8' });
+      assert.equal(lint.status, 0, `${name}:\n${lint.stdout}${lint.stderr}`);
+    }
   });
 
   it('ships the release bundle, whatever build variables the packager ran with', () => {

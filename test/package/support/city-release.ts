@@ -19,6 +19,28 @@ export function nextVersion(version: string): string {
   return `${match[1]}${Number(match[2]) + 1}${match[3]}`;
 }
 
+/** This version's release package and the next one's (the next one as its packager makes it), each shipping the committed keyring. */
+export interface ReleaseDebs {
+  readonly name: string;
+  readonly versions: { readonly current: string; readonly next: string };
+  readonly debs: { readonly current: string; readonly next: string };
+}
+
+/** The two release packages of ReleaseDebs, each in a folder `folder` makes. */
+export async function makeReleaseDebs(folder: (name: string) => string): Promise<ReleaseDebs> {
+  const values = packageValues();
+  const current = String(values['VERSION']);
+  const next = nextVersion(current);
+  const name = String(values['PACKAGE']);
+  const bundle = await releaseBundle(folder('bundle'));
+  const entry = changelogEntry({ name, version: next, changes: ['Next version, as the upgrade tests publish it.'], maintainer: String(values['MAINTAINER']), time: new Date() });
+  const debs = {
+    current: makePackage({ bundle, outDir: folder('current') }),
+    next: makePackage({ bundle, outDir: folder('next'), version: next, changelog: `${entry}\n${readFileSync(CHANGELOG_PATH, 'utf8')}` }),
+  };
+  return { name, versions: { current, next }, debs };
+}
+
 /** A secret key file (unprotected, as tests use them) and its armored public key beside it. */
 export interface TestKey {
   readonly secret: string;
