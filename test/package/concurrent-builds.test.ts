@@ -13,6 +13,7 @@ import { makeCertificate } from '../../fixtures/portal/certificates.mjs';
 import { BUNDLE_PATH, build } from '../../scripts/build.mjs';
 import { DIST_DIR, packageValues, releaseBundleProblem } from '../../scripts/package.mjs';
 import { TEST_PROBE_MARKER } from '../../src/app/test-probe-marker.ts';
+import { holdDistLock } from '../support/dist-lock.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** Packages made, each beside its own run of test builds. */
@@ -28,17 +29,21 @@ describe('packaging while test builds run', () => {
   let dir: string;
   let certPath: string;
   let distBefore: Buffer | null;
+  // Its builds write dist/main.js, which the unit tests compare: they wait for each other.
+  let releaseDist: () => Promise<void> = async () => {};
 
   before(async () => {
+    releaseDist = await holdDistLock();
     dir = mkdtempSync(join(tmpdir(), 'kl-concurrent-'));
     ({ certPath } = await makeCertificate(dir, '127.0.0.1'));
     distBefore = existsSync(BUNDLE_PATH) ? readFileSync(BUNDLE_PATH) : null;
   });
-  after(() => {
+  after(async () => {
     // dist/main.js is what `npm run build` made before, not one of this test's builds.
     if (distBefore === null) rmSync(BUNDLE_PATH, { force: true });
     else writeFileSync(BUNDLE_PATH, distBefore);
     rmSync(dir, { recursive: true, force: true });
+    await releaseDist();
   });
 
   it(`${PACKAGES} packages made beside a loop of test builds all hold the release bundle`, async () => {

@@ -3,17 +3,24 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { makeCertificate } from '../../fixtures/portal/certificates.mjs';
 import { BUNDLE_PATH, build } from '../../scripts/build.mjs';
 import { TEST_PROBE_MARKER } from '../../src/app/test-probe-marker.ts';
+import { holdDistLock } from '../support/dist-lock.ts';
 
 const read = (path: string) => readFileSync(path, 'utf8');
 
 describe('bundles', () => {
   // Each build made here has a folder of its own, removed at the end.
   const folders: string[] = [];
-  after(() => {
+  // Held for the whole file: its tests compare dist/main.js before and after, or write it.
+  let releaseDist: () => Promise<void> = async () => {};
+  before(async () => {
+    releaseDist = await holdDistLock();
+  });
+  after(async () => {
+    await releaseDist();
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
   it('the build refuses a bad address with one clear line and a non-zero exit, and writes no bundle', () => {
