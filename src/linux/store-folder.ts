@@ -1,0 +1,31 @@
+// One folder of the engine's store: made (with its parents, for the owner only) where it is
+// missing, and found writable or not, with the system's reason when not.
+
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+
+import { describeError } from '../portal/isolation.ts';
+import type { StoreFolder } from '../portal/store-plan.ts';
+
+/** Why `file` cannot be made: GLib's mkdir gives no reason in GJS (errno is out of reach), Gio's names it. */
+function whyNotMade(file: Gio.File): string {
+  try {
+    file.make_directory_with_parents(null);
+    return 'could not be made';
+  } catch (error) {
+    return error instanceof GLib.Error ? error.message : describeError(error);
+  }
+}
+
+export function prepareStoreFolder(path: string): StoreFolder {
+  const file = Gio.File.new_for_path(path);
+  if (GLib.mkdir_with_parents(path, 0o700) !== 0) return { path, problem: whyNotMade(file) };
+  try {
+    const info = file.query_info('standard::type,access::can-write,access::can-execute', Gio.FileQueryInfoFlags.NONE, null);
+    if (info.get_file_type() !== Gio.FileType.DIRECTORY) return { path, problem: 'not a folder' };
+    const writable = info.get_attribute_boolean('access::can-write') && info.get_attribute_boolean('access::can-execute');
+    return { path, problem: writable ? null : 'not writable' };
+  } catch (error) {
+    return { path, problem: error instanceof GLib.Error ? error.message : describeError(error) };
+  }
+}
