@@ -85,13 +85,15 @@ export function portalNetworkSession(
     throw new Error(`network session: ${requested.join(', ')} still set; remote inspection must be shut before the application starts`);
   }
 
+  // The build's certificate first: one that cannot be loaded fails the start before any session exists.
+  const loaded = trust === null ? null : loadTrust(trust, debugLog);
   const session = sessionFor(sessionStore(appId), warn);
   // FAIL is the default; set anyway so no later default change can let a bad certificate through.
   session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
   // Logins are cancelled (page-requests.ts); none may reach the desktop's keyring either.
   session.set_persistent_credential_storage_enabled(false);
   dropEveryDownload(session, debugLog);
-  const sessionTrust = trust === null ? null : trustCertificate(session, trust, debugLog);
+  const sessionTrust = loaded === null ? null : allowTrust(session, loaded);
 
   current = { appId, session, trust: sessionTrust };
   return current;
@@ -116,21 +118,16 @@ function isWithinValidity(certificate: Gio.TlsCertificate, now: GLib.DateTime): 
 }
 
 /**
- * Lets WebKit accept exactly this certificate for exactly this host, on top of the system
- * trust. Every other TLS error still fails the load: no handler ever accepts a bad certificate.
- * WebKit accepts an allowed certificate whatever else is wrong with it, dates included, so one
- * outside its validity dates is not allowed at all: the portal's loads then fail as untrusted.
+ * The build's certificate and host, to be allowed by the session. WebKit accepts an allowed
+ * certificate whatever else is wrong with it, dates included, so one outside its validity dates
+ * is not allowed at all (null): the portal's loads then fail as untrusted.
  */
-function trustCertificate(
-  session: WebKit.NetworkSession,
-  trust: TrustedCertificate,
-  debugLog: (message: string) => void,
-): SessionTrust | null {
+function loadTrust(trust: TrustedCertificate, debugLog: (message: string) => void): { certificate: Gio.TlsCertificate; host: string } | null {
   let certificate: Gio.TlsCertificate;
   try {
     certificate = Gio.TlsCertificate.new_from_pem(trust.pem, -1);
   } catch (error) {
-    throw new Error(`trust: the certificate does not parse: ${describeError(error)}`);
+    throw new Error(`trust: the certificate cannot be loaded: ${describeError(error)}`);
   }
   const host = trustHost(trust.host);
   if (!isWithinValidity(certificate, GLib.DateTime.new_now_utc())) {
@@ -138,6 +135,14 @@ function trustCertificate(
     debugLog(`trust: the build's certificate for ${host} is valid ${dates.join(' to ')} only; not trusted`);
     return null;
   }
+  return { certificate, host };
+}
+
+/**
+ * Lets WebKit accept exactly this certificate for exactly this host, on top of the system
+ * trust. Every other TLS error still fails the load: no handler ever accepts a bad certificate.
+ */
+function allowTrust(session: WebKit.NetworkSession, { certificate, host }: { certificate: Gio.TlsCertificate; host: string }): SessionTrust {
   // WebKit hands this to the network process running now; one it starts later never gets it.
   const reapply = (): void => session.allow_tls_certificate_for_host(certificate, host);
   reapply();

@@ -51,6 +51,9 @@ export function runnableScript(name: string): string {
   return join(supportCopy, name);
 }
 
+// Files the tests make in a home become the app's user's.
+export { handOver } from '../../../scripts/test-user.mjs';
+
 // The launch environment: the same code the benchmark uses.
 export { appEnvironment } from '../../../scripts/app-home.mjs';
 
