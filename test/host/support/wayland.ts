@@ -1,6 +1,6 @@
 // A headless Wayland desktop for the host tests: sway (a wlroots compositor) on its headless
-// backend with the pixman renderer, one 1280x800 output, and a session bus. sway refuses to run as
-// root, so it runs as the unprivileged `nobody` (uid 65534 on every Debian); the tests, as root,
+// backend with the pixman renderer, one 1280x800 output, and a session bus. sway (which refuses to
+// run as root) and the bus are the desktop user's, the one the app runs as; the tests, as root,
 // reach its sockets all the same. swaymsg reads its window tree and changes windows, grim takes
 // screenshots and wtype types keys (a virtual keyboard); pointer input has no such tool.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
