@@ -12,6 +12,7 @@ import { RELEASES, machineRelease } from '../../scripts/release-root.mjs';
 import { poolPath, signRelease, REPOSITORY } from '../../scripts/repo.mjs';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
 import type { DisposableSystem } from './support/disposable-system.ts';
+import { handOver } from '../../scripts/test-user.mjs';
 import { enterUserSystem, homeFiles, installedVersion, runInstalledApp } from './support/installed-app.ts';
 
 const release = machineRelease();
@@ -38,6 +39,8 @@ describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? r
   before(async () => {
     city = await startCityRelease();
     home = city.folder('home');
+    // The user's own, whom the installed app runs as.
+    handOver(home);
     repository = city.publish(city.folder('repository'), [city.debs.current]);
     city.front.repository = repository.dir;
     system = await userSystem();
