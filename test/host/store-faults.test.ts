@@ -28,8 +28,10 @@ type Home = ReturnType<typeof makeHome>;
 
 interface Fault {
   readonly name: string;
-  /** Makes the fault in a fresh home of the app's user; returns the environment to launch with, and what undoes it. */
-  prepare(home: Home, session: Session): Promise<{ env: Record<string, string>; undo?: () => void }>;
+  /** Makes the fault in a fresh home of the app's user (`later` takes what undoes it); returns the environment to launch with. */
+  prepare(home: Home, session: Session, later: (undo: () => void) => void): Promise<Record<string, string>>;
+  /** Why the test's own process must be root to make the fault, where it must. */
+  readonly needsRoot?: string;
   /** The folder and reason the warning names; null where the store stays on disk and nothing is said. */
   readonly warns: ((env: Record<string, string>) => RegExp) | null;
 }
@@ -80,7 +82,7 @@ const FAULTS: readonly Fault[] = [
       mkdirSync(dataHome, { recursive: true });
       handOver(home.dir);
       chmodSync(dataHome, 0o555);
-      return { env: home.env };
+      return home.env;
     },
     warns: (env) => new RegExp(`${storeOf(env).data}: .*Permission denied`),
   },
@@ -91,7 +93,7 @@ const FAULTS: readonly Fault[] = [
       for (const folder of [data, cache]) mkdirSync(folder, { recursive: true });
       handOver(home.dir);
       for (const folder of [data, cache]) chmodSync(folder, 0o555);
-      return { env: home.env };
+      return home.env;
     },
     warns: (env) => new RegExp(`${storeOf(env).data}: not writable; ${storeOf(env).cache}: not writable`),
   },
@@ -100,12 +102,12 @@ const FAULTS: readonly Fault[] = [
     // (XDG_CACHE_HOME/mesa_shader_cache, which GTK's and the engine's GL rendering use) has ended
     // the page process, and on a first run the app, by SIGBUS; that is not the store's doing.
     name: 'a full disk under the data folder',
-    async prepare(home, session) {
-      // Mounting needs root; the app still runs as its user.
+    needsRoot: 'mounting the small disk needs root (the app still runs as its user)',
+    async prepare(home, session, later) {
       const disk = join(home.dir, 'small-disk');
       mkdirSync(disk);
       execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_MIB}m,mode=0755`, 'kl-full-disk', disk]);
-      const undo = (): void => void execFileSync('umount', ['--lazy', disk]);
+      later(() => void execFileSync('umount', ['--lazy', disk]));
       const env = { ...home.env, XDG_DATA_HOME: join(disk, 'share') };
       handOver(disk);
       // The app was used before the disk filled up: its store and the toolkit's caches are there.
@@ -116,7 +118,7 @@ const FAULTS: readonly Fault[] = [
       } catch (error) {
         assert.equal((error as NodeJS.ErrnoException).code, 'ENOSPC', 'the disk is full');
       }
-      return { env, undo };
+      return env;
     },
     warns: (env) => new RegExp(`${storeOf(env).data}: its disk is full \\(\\d+ KiB left\\)\\)$`),
   },
@@ -128,7 +130,7 @@ const FAULTS: readonly Fault[] = [
       const files = [...filesBelow(data), ...filesBelow(cache)];
       assert.ok(files.some((file) => file.startsWith(data)), `the first run left its store: ${files.join(', ')}`);
       for (const file of files) writeFileSync(file, Buffer.alloc(Math.max(lstatSync(file).size, 64), 0x5a));
-      return { env: home.env };
+      return home.env;
     },
     warns: null,
   },
@@ -150,14 +152,13 @@ describe('a store that cannot be written', () => {
 
   for (const fault of FAULTS) {
     it(`${fault.name}: the portal shows, and its pages store and read within the run`, async (t) => {
-      if (fault.name === 'a full disk under the data folder' && process.getuid?.() !== 0) {
-        t.skip('mounting the small disk needs root');
+      if (fault.needsRoot !== undefined && process.getuid?.() !== 0) {
+        t.skip(fault.needsRoot);
         return;
       }
       const home = makeHome();
       homes.push(home);
-      const { env, undo: undoFault } = await fault.prepare(home, session);
-      if (undoFault !== undefined) undo.push(undoFault);
+      const env = await fault.prepare(home, session, (step) => undo.push(step));
 
       const dataHome = env['XDG_DATA_HOME'] as string;
       const before = filesBelow(dataHome, true);
