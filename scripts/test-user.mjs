@@ -24,7 +24,7 @@ export function lookUpUser(name, passwd = readFileSync('/etc/passwd', 'utf8')) {
  */
 export function ensureTestUser() {
   if (process.getuid?.() !== 0 || lookUpUser(TEST_USER) !== null) return;
-  const made = spawnSync('useradd', ['--no-create-home', '--home-dir', '/nonexistent', '--shell', '/usr/sbin/nologin', '--comment', 'Kota Lorvanta tests: runs the app under test', TEST_USER], { stdio: 'inherit' });
+  const made = spawnSync('useradd', ['--no-create-home', '--home-dir', '/nonexistent', '--shell', '/usr/sbin/nologin', '--comment', 'Kota Lorvanta tests, the app under test', TEST_USER], { stdio: 'inherit' });
   if (made.status !== 0) throw new Error(`setup: useradd ${TEST_USER} failed`);
   console.error(`setup: made the user ${TEST_USER}, which the tests run the app as`);
 }
