@@ -3,7 +3,7 @@ export interface Home {
   readonly env: Record<string, string>;
   remove(): void;
 }
-export declare function makeHome(parent?: string): Home;
+export declare function makeHome(parent?: string, owner?: { readonly uid: number; readonly gid: number } | null): Home;
 export declare function appEnvironment(options: {
   readonly display: string;
   /** A home's env (see makeHome). */

@@ -1,14 +1,18 @@
 // A home of its own for one run of the app, and the whole environment it is launched with: the
 // same for the host tests and the benchmark, so both run the app the same way.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** A fresh home with its own XDG folders, so runs never share or leave state. */
-export function makeHome(parent = tmpdir()) {
+/**
+ * A fresh home with its own XDG folders, so runs never share or leave state; `owner` ({ uid, gid })
+ * is the user the app runs as, when that is not this process's.
+ */
+export function makeHome(parent = tmpdir(), owner = null) {
   const dir = mkdtempSync(join(parent, 'kl-home-'));
   const runtime = join(dir, 'run');
   mkdirSync(runtime, { mode: 0o700 });
+  if (owner !== null) for (const folder of [dir, runtime]) chownSync(folder, owner.uid, owner.gid);
   const env = {
     HOME: dir,
     XDG_CONFIG_HOME: join(dir, '.config'),

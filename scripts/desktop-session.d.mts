@@ -3,7 +3,9 @@ export interface SessionBus {
   readonly address: string;
   close(): Promise<void>;
 }
-export declare function startSessionBus(options?: { env?: Record<string, string>; timeoutMs?: number }): Promise<SessionBus>;
+/** Whom a session's own processes run as; null: this process's user. */
+export type SessionUser = { readonly uid: number; readonly gid: number } | null;
+export declare function startSessionBus(options?: { env?: Record<string, string>; timeoutMs?: number; user?: SessionUser }): Promise<SessionBus>;
 export interface DesktopSession {
   readonly display: string;
   readonly width: number;
@@ -13,4 +15,4 @@ export interface DesktopSession {
   readonly sessionBus: string;
   stop(): Promise<void>;
 }
-export declare function startDesktopSession(options?: { timeoutMs?: number }): Promise<DesktopSession>;
+export declare function startDesktopSession(options?: { timeoutMs?: number; user?: SessionUser }): Promise<DesktopSession>;

@@ -2,11 +2,12 @@
 // a minimal configuration), the accessibility bus on it (at-spi-bus-launcher) and a window
 // manager (openbox) on the display. The host tests, `npm start` without a display and the
 // benchmark run the app in one, as a desktop user's session would; everything it starts is
-// ended by pid.
+// ended by pid. Given a user ({ uid, gid }), the session's own processes run as that user, as a
+// desktop user's session does; the display server and root may still reach them.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,21 @@ const run = promisify(execFile);
 
 /** Where at-spi2-core puts its bus launcher (the same path on Debian 12 and 13). */
 const A11Y_BUS_LAUNCHER = ['/usr/libexec/at-spi-bus-launcher', '/usr/lib/at-spi2-core/at-spi-bus-launcher'].find((path) => existsSync(path)) ?? null;
+
+/** Spawn options that run a child as `user`, or as this process's user when null. */
+const asUser = (user) => (user === null ? {} : { uid: user.uid, gid: user.gid });
+
+/**
+ * A configuration file where `user` can read it: the checkout may be a folder only its owner
+ * enters (a fresh clone in a 0700 folder), so another user gets a copy in `dir`.
+ */
+function readableConfig(path, dir, user) {
+  if (user === null) return path;
+  const copy = join(dir, basename(path));
+  copyFileSync(path, copy);
+  chmodSync(copy, 0o644);
+  return copy;
+}
 
 /** Pids of the direct children of `parent` (all of them, or those whose command name is `name`). */
 const childrenOf = (parent, name) =>
@@ -46,10 +62,14 @@ async function waitGone(pids, timeoutMs) {
  * its standard input, which close() ends. The daemon outlives dbus-run-session for a moment, so
  * close() waits for it by pid too.
  */
-export async function startSessionBus({ env = {}, timeoutMs = 10000 } = {}) {
-  const holder = spawn('dbus-run-session', [`--config-file=${BUS_CONFIG}`, '--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat'], {
+export async function startSessionBus({ env = {}, timeoutMs = 10000, user = null } = {}) {
+  const configDir = user === null ? null : mkdtempSync(join(tmpdir(), 'kl-bus-'));
+  if (configDir !== null) chmodSync(configDir, 0o755);
+  const config = readableConfig(BUS_CONFIG, configDir, user);
+  const holder = spawn('dbus-run-session', [`--config-file=${config}`, '--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat'], {
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
     stdio: ['pipe', 'pipe', 'ignore'],
+    ...asUser(user),
   });
   const lines = createInterface({ input: holder.stdout });
   const address = await Promise.race([
@@ -64,6 +84,7 @@ export async function startSessionBus({ env = {}, timeoutMs = 10000 } = {}) {
     await Promise.race([exited, sleep(3000, undefined, { ref: false })]);
     await stopProcess(holder);
     await waitGone(daemons, 3000);
+    if (configDir !== null) rmSync(configDir, { recursive: true, force: true });
   };
   if (!address.startsWith('unix:')) {
     await close();
@@ -87,9 +108,9 @@ async function accessibilityBusAddress(sessionBus) {
  * The accessibility bus launcher on the session bus, its own bus started at once (as a desktop
  * session starts it at login), resolved once the session bus knows org.a11y.Bus.
  */
-async function startAccessibilityBus(env, timeoutMs) {
+async function startAccessibilityBus(env, timeoutMs, user) {
   if (A11Y_BUS_LAUNCHER === null) throw new Error('desktop session: at-spi-bus-launcher is not installed (Debian package at-spi2-core)');
-  const launcher = spawn(A11Y_BUS_LAUNCHER, ['--launch-immediately'], { env, stdio: 'ignore' });
+  const launcher = spawn(A11Y_BUS_LAUNCHER, ['--launch-immediately'], { env, stdio: 'ignore', ...asUser(user) });
   try {
     await until('the accessibility bus came up', async () => launcher.exitCode === null && (await accessibilityBusAddress(env.DBUS_SESSION_BUS_ADDRESS)) !== null, timeoutMs);
   } catch (error) {
@@ -107,8 +128,9 @@ async function startAccessibilityBus(env, timeoutMs) {
 }
 
 /** openbox on the display, resolved once it has claimed the screen (_NET_SUPPORTING_WM_CHECK on the root). */
-async function startWindowManager(env, timeoutMs) {
-  const wm = spawn('openbox', ['--sm-disable', '--config-file', WM_CONFIG], { env, stdio: 'ignore' });
+async function startWindowManager(env, timeoutMs, user) {
+  const config = readableConfig(WM_CONFIG, env.HOME, user);
+  const wm = spawn('openbox', ['--sm-disable', '--config-file', config], { env, stdio: 'ignore', ...asUser(user) });
   const managed = async () => {
     const { stdout } = await run('xprop', ['-display', env.DISPLAY, '-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => ({ stdout: '' }));
     return /window id # 0x/.test(stdout);
@@ -126,8 +148,9 @@ async function startWindowManager(env, timeoutMs) {
  * Starts the whole session. `env` holds the variables every app launched in it needs (DISPLAY and
  * DBUS_SESSION_BUS_ADDRESS); the session's own processes keep their files in a folder of their own.
  */
-export async function startDesktopSession({ timeoutMs = 10000 } = {}) {
+export async function startDesktopSession({ timeoutMs = 10000, user = null } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'kl-desktop-'));
+  if (user !== null) chownSync(dir, user.uid, user.gid);
   const own = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir, XDG_CACHE_HOME: join(dir, 'cache'), XDG_CONFIG_HOME: join(dir, 'config') };
   const parts = [];
   const stop = async () => {
@@ -144,12 +167,12 @@ export async function startDesktopSession({ timeoutMs = 10000 } = {}) {
   try {
     const [display, bus] = await both(
       startVirtualDisplay({ timeoutMs }).then((d) => (parts.unshift(d), d)),
-      startSessionBus({ env: own, timeoutMs }).then((b) => (parts.push({ stop: b.close }), b)),
+      startSessionBus({ env: own, timeoutMs, user }).then((b) => (parts.push({ stop: b.close }), b)),
     );
     const env = { DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
     await both(
-      startWindowManager({ ...own, ...env }, timeoutMs).then((wm) => parts.push(wm)),
-      startAccessibilityBus({ ...own, ...env }, timeoutMs).then((a11y) => parts.push(a11y)),
+      startWindowManager({ ...own, ...env }, timeoutMs, user).then((wm) => parts.push(wm)),
+      startAccessibilityBus({ ...own, ...env }, timeoutMs, user).then((a11y) => parts.push(a11y)),
     );
     return {
       display: display.display,

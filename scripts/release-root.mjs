@@ -203,7 +203,11 @@ function rootInvocation(lower, command, { binds = [], writable = false, env = pr
       `mount --rbind ${shellQuote(from)} "$R"${shellQuote(to)}`,
       ...(mode === 'ro' ? [`mount -o remount,bind,ro "$R"${shellQuote(to)}`] : []),
     ]),
-    `exec chroot "$R" /usr/bin/env -i ${Object.entries(runEnvironment(env)).map(([k, v]) => shellQuote(`${k}=${v}`)).join(' ')} ${command.map(shellQuote).join(' ')}`,
+    // Into the root by pivot_root, not chroot: the kernel refuses a chrooted process new user
+    // namespaces, which the engine's sandbox makes when an ordinary user runs the app.
+    'mkdir "$R/run/kl-old-root" && cd "$R" && pivot_root . run/kl-old-root && cd /',
+    'umount --lazy /run/kl-old-root && rmdir /run/kl-old-root',
+    `exec /usr/bin/env -i ${Object.entries(runEnvironment(env)).map(([k, v]) => shellQuote(`${k}=${v}`)).join(' ')} ${command.map(shellQuote).join(' ')}`,
   ].join('\n');
   // pdeathsig: if this process dies, unshare dies, and with it (kill-child) the namespace's first process
   // and so every process in the namespace.

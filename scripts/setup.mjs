@@ -4,12 +4,14 @@
 // compares a few stamps and asks dpkg once, well under a second.
 //   --run    what running the app needs (plus the virtual display when there is no display)
 //   --build  only the npm packages
-//   --test   everything: running, headless tools, GIR files and generated types for the type check
+//   --test   everything: running, headless tools, GIR files and generated types for the type check, and
+//            (as root) the ordinary user the tests run the app as
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureTestUser } from './test-user.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -145,7 +147,10 @@ function ensureGirTypes() {
 function main(mode) {
   ensureDebianPackages(debianPackagesFor(mode));
   ensureNodeModules();
-  if (mode === '--test') ensureGirTypes();
+  if (mode === '--test') {
+    ensureGirTypes();
+    ensureTestUser();
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) main(process.argv[2] ?? '--test');

@@ -46,7 +46,7 @@ export function main(): number {
         [
           PORTAL_VIEW,
           portalViewFactory(
-            () => observeEngine(createWebKitEngine({ appId: APP_ID, trust, memoryLimits, debugLog })),
+            () => observeEngine(createWebKitEngine({ appId: APP_ID, trust, memoryLimits, debugLog, warn: printerr })),
             debugLog,
             kMainLoopTimers,
           ),

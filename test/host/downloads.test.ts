@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { SITE_DIR, type LoggedRequest } from '../../fixtures/portal/server.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
 import { httpsRequest } from '../support/https.ts';
-import { makeHome, type AppProcess } from './support/app.ts';
+import { handOver, makeHome, type AppProcess } from './support/app.ts';
 import { launchBareView } from './support/bare-view.ts';
 import { watchFileWrites, type FileEvent } from './support/file-writes.ts';
 import { beacon, beaconsSince, clickRect, launchOnHome, openServicePage, type PageLoad, type Point } from './support/pages.ts';
@@ -152,6 +152,8 @@ function prepareDownloadFolders(home: ReturnType<typeof makeHome>): void {
   writeFileSync(join(config, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="$HOME/${DOWNLOAD_DIR}"\n`);
   mkdirSync(join(home.dir, DOWNLOAD_DIR));
   mkdirSync(join(home.dir, USUAL_DOWNLOAD_DIR));
+  // The app's user can write the download folders: a file that is not saved is then the app's doing.
+  handOver(home.dir);
 }
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -286,6 +288,7 @@ describe('a download storm', () => {
     // A temporary folder of the app's own, inside the home: whatever lands there is a new file in the home.
     const tmp = join(session.home.dir, 'tmp');
     mkdirSync(tmp);
+    handOver(tmp);
     const baseline = snapshot(session.home.dir);
     let app: AppProcess | undefined;
     let done: LoggedRequest | undefined;

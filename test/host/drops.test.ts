@@ -4,12 +4,11 @@
 // dropped link, and takes the same text drop; and a page's own drop zone, in a bare view, gets
 // a dragged file only as its address, never as a file it could upload.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { AppProcess } from './support/app.ts';
+import { readableFolder, type AppProcess } from './support/app.ts';
 import { dragAndDrop, type DragKind } from './support/drag.ts';
 import { launchBareView } from './support/bare-view.ts';
 import { beacon, beaconsSince, launchOnHome } from './support/pages.ts';
@@ -28,7 +27,8 @@ describe('drops onto the view', () => {
   let link: string;
   before(async () => {
     session = await startSession();
-    dir = mkdtempSync(join(tmpdir(), 'kl-drop-'));
+    // Where the app's user can read the file: a drop that opens nothing is then the app's doing.
+    dir = readableFolder('kl-drop-');
     localFile = join(dir, 'local.html');
     writeFileSync(localFile, '<!doctype html><title>Local file</title><body style="background:#00ff00">a local file</body>');
     link = `${session.portal.address}/news/library-hours.html`;

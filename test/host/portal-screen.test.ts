@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { HOME_PAINT_COLOR } from '../../fixtures/portal/server.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
-import type { AppProcess } from './support/app.ts';
+import { handOver, type AppProcess } from './support/app.ts';
 import { BAR_BLUE } from './support/pages.ts';
 import { hex, screenshot, share, type Picture } from './support/screenshot.ts';
 import { eventually, findWidgets, startSession, type ProbeState, type Session, type WidgetNode } from './support/session.ts';
@@ -125,6 +125,7 @@ describe('the portal screen', () => {
     const config = session.home.env['XDG_CONFIG_HOME'] as string;
     mkdirSync(join(config, 'gtk-4.0'), { recursive: true });
     writeFileSync(join(config, 'gtk-4.0', 'settings.ini'), '[Settings]\ngtk-application-prefer-dark-theme=true\ngtk-theme-name=Adwaita-dark\n');
+    handOver(config);
     try {
       const { app, picture, state } = await paintedApp(session, { GTK_THEME: 'Adwaita:dark' });
       const { window, bar } = layout(state);

@@ -1,13 +1,14 @@
-// A start that fails is visible and final: when the engine cannot make its data folder (the
-// data home lies below a plain file, which not even root can write into), the app exits non-zero
-// with one line on standard error naming what failed, leaves no process behind, and gives up its
-// app id on the session bus, so the next launch there starts a window of its own.
+// A start that fails is visible and final: when the build's trusted certificate cannot be
+// loaded (the system's TLS module is missing: GIO_MODULE_DIR names an empty folder), the app
+// exits non-zero with one line on standard error naming what failed, leaves no process behind,
+// and gives up its app id on the session bus, so the next launch there starts a window of its own.
+// (A store that cannot be written no longer fails the start: see store-faults.test.ts.)
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { APP_ID } from '../../src/app/app-id.ts';
-import { launchApp, makeHome, searchWindows } from './support/app.ts';
+import { appUser } from '../../scripts/test-user.mjs';
+import { launchApp, makeHome, readableFolder, searchWindows } from './support/app.ts';
 import { startSessionBus, type SessionBus } from '../../scripts/desktop-session.mjs';
 import { startSession, type Session } from './support/session.ts';
 
@@ -39,29 +40,27 @@ describe('a start that fails', () => {
 
   before(async () => {
     session = await startSession();
-    bus = await startSessionBus();
+    bus = await startSessionBus({ user: appUser() });
   });
   after(async () => {
     await session.close();
     await bus.close();
   });
 
-  it('exits 1 with one line naming the folder it could not make, and releases the app id', async () => {
+  it('exits 1 with one line naming what failed, and releases the app id', async () => {
     const home = makeHome();
+    const noModules = readableFolder('kl-no-gio-modules-');
     try {
-      const blocker = join(home.dir, 'not-a-folder');
-      writeFileSync(blocker, 'a file where the data home should be\n');
-      const dataHome = join(blocker, 'share');
       const env = { DBUS_SESSION_BUS_ADDRESS: bus.address };
-      const failed = launchApp({ bundle: session.bundle, display: session.display.display, home: { ...home.env, XDG_DATA_HOME: dataHome }, env });
+      const failed = launchApp({ bundle: session.bundle, display: session.display.display, home: home.env, env: { ...env, GIO_MODULE_DIR: noModules } });
       const exit = await failed.exitWithin(EXIT_MS);
       // Seen before the app is ended by force below, should it still run.
-      const left = processesWith(`XDG_DATA_HOME=${dataHome}`);
+      const left = processesWith(`GIO_MODULE_DIR=${noModules}`);
       if (exit === null) await failed.stop();
       assert.deepEqual(exit, { code: 1, signal: null }, `exit; stderr:\n${failed.stderr.join('\n')}`);
       assert.deepEqual(left, [], 'no process of the failed start is left');
       const lines = failed.stderr.filter((line) => line.trim() !== '' && !ENVIRONMENT_NOISE.test(line));
-      assert.deepEqual(lines, [`${APP_ID}: cannot start: Error: network session: cannot create ${join(dataHome, APP_ID)}`]);
+      assert.deepEqual(lines, [`${APP_ID}: cannot start: Error: trust: the certificate cannot be loaded: Gio.TlsError: TLS support is not available`]);
       assert.equal(failed.stderr.at(-1), lines[0], 'and nothing after it');
       assert.deepEqual(searchWindows(session.display.display, '--pid', String(failed.pid)), [], 'no window left');
 
@@ -75,6 +74,7 @@ describe('a start that fails', () => {
       }
     } finally {
       home.remove();
+      rmSync(noModules, { recursive: true, force: true });
     }
   });
 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { HOME_PAINT_COLOR } from '../../fixtures/portal/server.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
-import type { AppProcess } from './support/app.ts';
+import { handOver, type AppProcess } from './support/app.ts';
 import { closesCleanly, type CloseInput } from './support/closing.ts';
 import { BAR_BLUE } from './support/pages.ts';
 import { hex, share, type Picture } from './support/screenshot.ts';
@@ -95,6 +95,7 @@ describe('on a Wayland desktop', () => {
     const config = session.home.env['XDG_CONFIG_HOME'] as string;
     mkdirSync(join(config, 'gtk-4.0'), { recursive: true });
     writeFileSync(join(config, 'gtk-4.0', 'settings.ini'), '[Settings]\ngtk-application-prefer-dark-theme=true\ngtk-theme-name=Adwaita-dark\n');
+    handOver(config);
     try {
       const { app, state, picture, window } = await painted({ GTK_THEME: 'Adwaita:dark' });
       const [bar] = findWidgets(state.tree, 'GtkWindowHandle');

@@ -13,6 +13,7 @@ import { poolPath, REPOSITORY } from '../../scripts/repo.mjs';
 import { withSigner } from '../../scripts/repo-signing.mjs';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
 import type { DisposableSystem } from './support/disposable-system.ts';
+import { handOver } from '../../scripts/test-user.mjs';
 import { aptComplaints, enterUserSystem, homeFiles, installedVersion, runInstalledApp } from './support/installed-app.ts';
 
 const release = machineRelease();
@@ -37,6 +38,8 @@ describe(`the signed apt repository, on Debian ${RELEASES[release]?.version ?? r
   before(async () => {
     city = await startCityRelease();
     home = city.folder('home');
+    // The user's own, whom the installed app runs as.
+    handOver(home);
     repository = city.publish(city.folder('repository'), [city.debs.current]);
     city.front.repository = repository.dir;
     system = await userSystem();

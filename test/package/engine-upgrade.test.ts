@@ -11,6 +11,7 @@ import { ensureRoot, machineRelease, RELEASES } from '../../scripts/release-root
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
 import type { DisposableSystem } from './support/disposable-system.ts';
+import { handOver } from '../../scripts/test-user.mjs';
 import { enterUserSystem, homeFiles, installedVersion, runInstalledApp, type KeptData } from './support/installed-app.ts';
 
 /** The upgrade's direction: the release a home is written on, then the one it is read on. */
@@ -28,6 +29,8 @@ describe(`a home written by the app on Debian ${RELEASES[UPGRADE[0]]?.version} i
   before(async () => {
     city = await startCityRelease();
     home = city.folder('home');
+    // The user's own, whom the installed app runs as.
+    handOver(home);
     repository = city.publish(city.folder('repository'), [city.debs.current]);
     city.front.repository = repository.dir;
   });

@@ -14,6 +14,7 @@ const SETUP = fileURLToPath(new URL('../../scripts/setup.mjs', import.meta.url))
 const readable = mkdtempSync(join(tmpdir(), 'kl-setup-'));
 chmodSync(readable, 0o755);
 copyFileSync(SETUP, join(readable, 'setup.mjs'));
+copyFileSync(fileURLToPath(new URL('../../scripts/test-user.mjs', import.meta.url)), join(readable, 'test-user.mjs'));
 after(() => rmSync(readable, { recursive: true, force: true }));
 
 /** Runs the Debian-package step for `packages` as an unprivileged user. */

@@ -2,7 +2,9 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
+import { prepareStoreFolder } from '../../linux/store-folder.ts';
 import { describeError } from '../../portal/isolation.ts';
+import { storePlan, type StorePlan } from '../../portal/store-plan.ts';
 import { dropEveryDownload } from './downloads.ts';
 import { remoteInspectionRequested } from './remote-debugging.ts';
 
@@ -29,29 +31,46 @@ interface SessionRecord extends PortalSession {
   readonly appId: string;
 }
 
-// One persistent session per process: every view of the app shares cookies, storage and cache.
+// One session per process: every view of the app shares cookies, storage and cache.
 let current: SessionRecord | null = null;
 
-/** The data and cache directories the app's session keeps on disk. */
-function sessionDirectories(appId: string): { readonly data: string; readonly cache: string } {
+/** Where the app's session keeps its store: its data and cache folders, made where missing. */
+function sessionStore(appId: string): StorePlan {
   if (appId === '' || appId.includes('/') || appId === '.' || appId === '..') {
     throw new Error(`network session: unusable application id ${JSON.stringify(appId)}`);
   }
-  return {
-    data: GLib.build_filenamev([GLib.get_user_data_dir(), appId]),
-    cache: GLib.build_filenamev([GLib.get_user_cache_dir(), appId]),
-  };
+  return storePlan(
+    appId,
+    prepareStoreFolder(GLib.build_filenamev([GLib.get_user_data_dir(), appId])),
+    prepareStoreFolder(GLib.build_filenamev([GLib.get_user_cache_dir(), appId])),
+  );
+}
+
+/** A session on disk, or in memory only where the store cannot be written. */
+function sessionFor(plan: StorePlan, warn: (line: string) => void): WebKit.NetworkSession {
+  if (plan.kind === 'ephemeral') {
+    warn(plan.warning);
+    return WebKit.NetworkSession.new_ephemeral();
+  }
+  const session = WebKit.NetworkSession.new(plan.data, plan.cache);
+  // Without a storage file the cookie manager keeps cookies in memory only, whatever the data directory.
+  session
+    .get_cookie_manager()
+    .set_persistent_storage(GLib.build_filenamev([plan.data, 'cookies.sqlite']), WebKit.CookiePersistentStorage.SQLITE);
+  return session;
 }
 
 /**
- * The process's persistent WebKit.NetworkSession for `appId`, created on first use with the
- * build's one trusted certificate, if any (the trust belongs to the session, not to a view).
- * Remote inspection must be shut before creation, because WebKit reads its environment then.
+ * The process's WebKit.NetworkSession for `appId`, created on first use with the build's one
+ * trusted certificate, if any (the trust belongs to the session, not to a view). Remote
+ * inspection must be shut before creation, because WebKit reads its environment then. `warn`
+ * gets the line that says the store will not be kept, when it cannot be written.
  */
 export function portalNetworkSession(
   appId: string,
   trust: TrustedCertificate | null,
   debugLog: (message: string) => void,
+  warn: (line: string) => void,
 ): PortalSession {
   if (current !== null) {
     if (current.appId !== appId) {
@@ -66,27 +85,15 @@ export function portalNetworkSession(
     throw new Error(`network session: ${requested.join(', ')} still set; remote inspection must be shut before the application starts`);
   }
 
-  const directories = sessionDirectories(appId);
-  for (const directory of [directories.data, directories.cache]) {
-    if (GLib.mkdir_with_parents(directory, 0o700) !== 0) {
-      throw new Error(`network session: cannot create ${directory}`);
-    }
-  }
-
-  const session = WebKit.NetworkSession.new(directories.data, directories.cache);
+  // The build's certificate first: one that cannot be loaded fails the start before any session exists.
+  const loaded = trust === null ? null : loadTrust(trust, debugLog);
+  const session = sessionFor(sessionStore(appId), warn);
   // FAIL is the default; set anyway so no later default change can let a bad certificate through.
   session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
-  // Without a storage file the cookie manager keeps cookies in memory only, whatever the data directory.
-  session
-    .get_cookie_manager()
-    .set_persistent_storage(
-      GLib.build_filenamev([directories.data, 'cookies.sqlite']),
-      WebKit.CookiePersistentStorage.SQLITE,
-    );
   // Logins are cancelled (page-requests.ts); none may reach the desktop's keyring either.
   session.set_persistent_credential_storage_enabled(false);
   dropEveryDownload(session, debugLog);
-  const sessionTrust = trust === null ? null : trustCertificate(session, trust, debugLog);
+  const sessionTrust = loaded === null ? null : allowTrust(session, loaded);
 
   current = { appId, session, trust: sessionTrust };
   return current;
@@ -111,21 +118,16 @@ function isWithinValidity(certificate: Gio.TlsCertificate, now: GLib.DateTime): 
 }
 
 /**
- * Lets WebKit accept exactly this certificate for exactly this host, on top of the system
- * trust. Every other TLS error still fails the load: no handler ever accepts a bad certificate.
- * WebKit accepts an allowed certificate whatever else is wrong with it, dates included, so one
- * outside its validity dates is not allowed at all: the portal's loads then fail as untrusted.
+ * The build's certificate and host, to be allowed by the session. WebKit accepts an allowed
+ * certificate whatever else is wrong with it, dates included, so one outside its validity dates
+ * is not allowed at all (null): the portal's loads then fail as untrusted.
  */
-function trustCertificate(
-  session: WebKit.NetworkSession,
-  trust: TrustedCertificate,
-  debugLog: (message: string) => void,
-): SessionTrust | null {
+function loadTrust(trust: TrustedCertificate, debugLog: (message: string) => void): { certificate: Gio.TlsCertificate; host: string } | null {
   let certificate: Gio.TlsCertificate;
   try {
     certificate = Gio.TlsCertificate.new_from_pem(trust.pem, -1);
   } catch (error) {
-    throw new Error(`trust: the certificate does not parse: ${describeError(error)}`);
+    throw new Error(`trust: the certificate cannot be loaded: ${describeError(error)}`);
   }
   const host = trustHost(trust.host);
   if (!isWithinValidity(certificate, GLib.DateTime.new_now_utc())) {
@@ -133,6 +135,14 @@ function trustCertificate(
     debugLog(`trust: the build's certificate for ${host} is valid ${dates.join(' to ')} only; not trusted`);
     return null;
   }
+  return { certificate, host };
+}
+
+/**
+ * Lets WebKit accept exactly this certificate for exactly this host, on top of the system
+ * trust. Every other TLS error still fails the load: no handler ever accepts a bad certificate.
+ */
+function allowTrust(session: WebKit.NetworkSession, { certificate, host }: { certificate: Gio.TlsCertificate; host: string }): SessionTrust {
   // WebKit hands this to the network process running now; one it starts later never gets it.
   const reapply = (): void => session.allow_tls_certificate_for_host(certificate, host);
   reapply();

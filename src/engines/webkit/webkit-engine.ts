@@ -27,6 +27,8 @@ export interface WebKitEngineOptions {
   /** The memory figures for the engine's processes, given the machine's RAM in MiB. */
   readonly memoryLimits: (machineMiB: number) => MemoryLimits;
   readonly debugLog: (message: string) => void;
+  /** Prints a line the user should see on standard error (the store will not be kept). */
+  readonly warn: (line: string) => void;
 }
 
 export interface WebKitEngine extends Engine {
@@ -41,7 +43,7 @@ export function createWebKitEngine(options: WebKitEngineOptions): WebKitEngine {
   // The web processes' limits are the context's, construct-only; the network process's must be
   // set before its session is made. Both are made once per app process.
   const { context: webContext, limits } = portalWebContext(options.memoryLimits, debugLog);
-  const { session, trust } = portalNetworkSession(options.appId, options.trust, debugLog);
+  const { session, trust } = portalNetworkSession(options.appId, options.trust, debugLog, options.warn);
 
   // A settings object of its own: views never share one, so releasing it touches no other view.
   const settings = new WebKit.Settings();

@@ -1,12 +1,15 @@
-// The real app, run from a test build against a portal, on a virtual display, with a home of its own.
+// The real app, run from a test build against a portal, on a virtual display, with a home of its
+// own, as an ordinary user (scripts/test-user.mjs): the tests' own process may be root, the app never.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { appEnvironment } from '../../../scripts/app-home.mjs';
+import { fileURLToPath } from 'node:url';
+import { appEnvironment, makeHome as makeHomeOf } from '../../../scripts/app-home.mjs';
 import { build } from '../../../scripts/build.mjs';
+import { appUser, asAppUser } from '../../../scripts/test-user.mjs';
 import { stopProcess } from './display.ts';
 import { childPids, stillRunningAfter } from './processes.ts';
 
@@ -15,16 +18,47 @@ export interface BundleOptions {
   readonly certPath?: string;
 }
 
-/** Builds a test bundle the way `npm run build` does, into a folder of this test's own (the caller removes it). */
+/** A new folder in the temporary folder that the app's user may read (not write). */
+export function readableFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  chmodSync(dir, 0o755);
+  return dir;
+}
+
+/** Builds a test bundle the way `npm run build` does, into a folder of this test's own that the app's user can read (the caller removes it). */
 export async function buildBundle(options: BundleOptions): Promise<string> {
   const env: Record<string, string> = { PORTAL_ADDRESS: options.address };
   if (options.certPath) env['PORTAL_TRUST_CERT'] = options.certPath;
-  const result = await build({ env, test: true, outfile: join(mkdtempSync(join(tmpdir(), 'kl-bundle-')), 'main.js') });
+  const result = await build({ env, test: true, outfile: join(readableFolder('kl-bundle-'), 'main.js') });
   return result.bundle;
 }
 
-// Homes and the launch environment: the same code the benchmark uses.
-export { appEnvironment, makeHome } from '../../../scripts/app-home.mjs';
+let supportCopy: string | null = null;
+
+/**
+ * The path of one of this folder's GJS scripts (bare-view.js, drag-source.js) where the app's user
+ * can run it: the checkout may be a folder only its owner enters. The scripts are copied once per
+ * test process, beside the modules they import.
+ */
+export function runnableScript(name: string): string {
+  if (supportCopy === null) {
+    const from = dirname(fileURLToPath(import.meta.url));
+    const to = readableFolder('kl-scripts-');
+    for (const file of readdirSync(from).filter((f) => f.endsWith('.js'))) copyFileSync(join(from, file), join(to, file));
+    process.once('exit', () => rmSync(to, { recursive: true, force: true }));
+    supportCopy = to;
+  }
+  return join(supportCopy, name);
+}
+
+// Files the tests make in a home become the app's user's.
+export { handOver } from '../../../scripts/test-user.mjs';
+
+// The launch environment: the same code the benchmark uses.
+export { appEnvironment } from '../../../scripts/app-home.mjs';
+
+/** A fresh home (see scripts/app-home.mjs) that belongs to the user the app runs as. */
+export const makeHome = (parent?: string): ReturnType<typeof makeHomeOf> => makeHomeOf(parent, appUser());
 
 export interface Exit {
   readonly code: number | null;
@@ -123,6 +157,6 @@ export function launchApp(options: LaunchOptions): AppProcess {
 /** Runs any command that starts the app (an installed launcher, say) the way launchApp runs a bundle. */
 export function launchCommand(command: readonly [string, ...string[]], options: Omit<LaunchOptions, 'bundle'>): AppProcess {
   const [program, ...args] = command;
-  const child = spawn(program, args, { env: appEnvironment(options), stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(program, args, { env: appEnvironment(options), stdio: ['pipe', 'pipe', 'pipe'], ...asAppUser() });
   return new AppProcess(child, options.display);
 }

@@ -1,10 +1,9 @@
 // The bare view of bare-view.js, run like the app (same display, a fresh home of its own), as the
 // control that shows what WebKitGTK does by itself.
-import { fileURLToPath } from 'node:url';
-import { launchApp, makeHome, type AppProcess } from './app.ts';
+import { chmodSync, copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchApp, makeHome, runnableScript, type AppProcess } from './app.ts';
 import type { Session } from './session.ts';
-
-const BARE_VIEW_SCRIPT = fileURLToPath(new URL('./bare-view.js', import.meta.url));
 
 export interface BareView {
   readonly app: AppProcess;
@@ -16,11 +15,15 @@ export interface BareView {
 
 /** Runs the bare view in a fresh home (or `home`, which the caller prepared; it is removed at close). */
 export function launchBareView(session: Session, env: Record<string, string> = {}, home = makeHome()): BareView {
+  // The portal's folder holds its key too, which the view's user must not read: it gets the certificate alone.
+  const cert = join(home.dir, 'portal-cert.pem');
+  copyFileSync(session.portal.certPath, cert);
+  chmodSync(cert, 0o644);
   const app = launchApp({
-    bundle: BARE_VIEW_SCRIPT,
+    bundle: runnableScript('bare-view.js'),
     display: session.display.display,
     home: home.env,
-    env: { ...session.display.env, KL_BARE_ADDRESS: session.portal.address, KL_BARE_CERT: session.portal.certPath, ...env },
+    env: { ...session.display.env, KL_BARE_ADDRESS: session.portal.address, KL_BARE_CERT: cert, ...env },
   });
   return {
     app,

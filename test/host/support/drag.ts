@@ -1,12 +1,10 @@
 // A real drag from another window onto the view: the drag-source.js window, placed beside the
 // view, and the pointer driven through press, motion and release by xdotool.
-import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { launchApp, searchWindows, type AppProcess } from './app.ts';
+import { launchApp, runnableScript, searchWindows, type AppProcess } from './app.ts';
 import type { Point } from './pages.ts';
 import { eventually, type Session } from './session.ts';
 
-const DRAG_SOURCE_SCRIPT = fileURLToPath(new URL('./drag-source.js', import.meta.url));
 /** Where the source window is put: right of the app's window, which starts at the screen's left. */
 const SOURCE_AT: Point = { x: 1080, y: 120 };
 
@@ -15,7 +13,7 @@ export type DragKind = 'file' | 'file-list' | 'link' | 'text';
 /** Drags `value` (of `kind`) from a window of its own and drops it at `target`; returns the source's report lines (a drag began, or this throws). */
 export async function dragAndDrop(session: Session, kind: DragKind, value: string, target: Point): Promise<string[]> {
   const source: AppProcess = launchApp({
-    bundle: DRAG_SOURCE_SCRIPT,
+    bundle: runnableScript('drag-source.js'),
     display: session.display.display,
     home: session.home.env,
     env: { KL_DRAG_KIND: kind, KL_DRAG_VALUE: value },

@@ -2,6 +2,7 @@
 // handler for each scheme, the default in mimeapps.list, and xdg-open / gio shims first on PATH.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { handOver } from './app.ts';
 import type { Session } from './session.ts';
 
 /** Programs a launch could go through, shimmed first on PATH. */
@@ -41,6 +42,8 @@ export function recordLaunches(session: Session, schemes: readonly string[]): La
     writeFileSync(join(bin, name), `#!/bin/sh\necho "${name} $*" >> ${marker}\n`);
     chmodSync(join(bin, name), 0o755);
   }
+  // The app's own folders (its data home among them) must stay the app's user's to write.
+  handOver(session.home.dir);
   return {
     env: { PATH: `${bin}:${process.env['PATH'] ?? '/usr/bin:/bin'}` },
     marker,

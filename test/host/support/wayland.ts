@@ -1,6 +1,6 @@
 // A headless Wayland desktop for the host tests: sway (a wlroots compositor) on its headless
-// backend with the pixman renderer, one 1280x800 output, and a session bus. sway refuses to run as
-// root, so it runs as the unprivileged `nobody` (uid 65534 on every Debian); the tests, as root,
+// backend with the pixman renderer, one 1280x800 output, and a session bus. sway (which refuses to
+// run as root) and the bus are the desktop user's, the one the app runs as; the tests, as root,
 // reach its sockets all the same. swaymsg reads its window tree and changes windows, grim takes
 // screenshots and wtype types keys (a virtual keyboard); pointer input has no such tool.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -11,10 +11,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { startSessionBus, type SessionBus } from '../../../scripts/desktop-session.mjs';
 import { SCREEN, stopProcess } from '../../../scripts/virtual-display.mjs';
 import { startPortal, type Portal } from '../../../fixtures/portal/server.mjs';
+import { appUser, asAppUser } from '../../../scripts/test-user.mjs';
 import { AppProcess, appEnvironment, buildBundle, makeHome } from './app.ts';
 import { parsePpm, type Picture } from './screenshot.ts';
-
-const NOBODY = 65534;
 
 // No Xwayland (the app runs on Wayland itself), no borders, and a window asking for the focus gets it.
 const CONFIG = `output HEADLESS-1 resolution ${SCREEN.width}x${SCREEN.height} position 0 0
@@ -63,7 +62,9 @@ function collect(node: SwayNode): SwayWindow[] {
 
 export async function startWaylandDesktop(timeoutMs = 10000): Promise<WaylandDesktop> {
   const dir = mkdtempSync(join(tmpdir(), 'kl-wayland-'));
-  chownSync(dir, NOBODY, NOBODY);
+  // The compositor is the desktop user's, as the app is: its socket is then the app's to use.
+  const user = appUser();
+  if (user !== null) chownSync(dir, user.uid, user.gid);
   const config = join(dir, 'config');
   writeFileSync(config, CONFIG, { mode: 0o644 });
   const env = {
@@ -82,9 +83,8 @@ export async function startWaylandDesktop(timeoutMs = 10000): Promise<WaylandDes
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    bus = await startSessionBus();
-    // setpriv runs sway itself in its place, so the child's pid is the compositor's.
-    compositor = spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', 'sway', '-c', config], { env, stdio: 'ignore' });
+    bus = await startSessionBus({ user });
+    compositor = spawn('sway', ['-c', config], { env, stdio: 'ignore', ...asAppUser() });
     const deadline = Date.now() + timeoutMs;
     let names: string[] = [];
     while (Date.now() < deadline && compositor.exitCode === null) {
@@ -148,7 +148,7 @@ export async function startWaylandSession(): Promise<WaylandSession> {
     launch(env = {}) {
       const base = appEnvironment({ display: '', home: home.env, env: { ...desktop.clientEnv(home.env['XDG_RUNTIME_DIR'] as string), ...env } });
       // No DISPLAY: the app must find the compositor by WAYLAND_DISPLAY alone.
-      const child = spawn('gjs', ['-m', bundle], { env: { ...base, DISPLAY: undefined }, stdio: ['pipe', 'pipe', 'pipe'] });
+      const child = spawn('gjs', ['-m', bundle], { env: { ...base, DISPLAY: undefined }, stdio: ['pipe', 'pipe', 'pipe'], ...asAppUser() });
       const app = new AppProcess(child, '');
       apps.push(app);
       return app;

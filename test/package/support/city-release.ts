@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPortal, type Portal } from '../../../fixtures/portal/server.mjs';
 import { startDesktopSession, type DesktopSession } from '../../../scripts/desktop-session.mjs';
+import { appUser } from '../../../scripts/test-user.mjs';
 import { CHANGELOG_PATH, changelogEntry, makePackage, packageValues, releaseBundle } from '../../../scripts/package.mjs';
 import { makeRepository } from '../../../scripts/repo.mjs';
 import { makeSigningKey } from '../../../scripts/repo-signing.mjs';
@@ -99,7 +100,7 @@ export async function startCityRelease(): Promise<CityRelease> {
   const ca = makeTestCa(folder('ca'));
   const portal = await startPortal();
   const front = await startCityFront({ ca, portal, repository: folder('empty'), home: '/' });
-  const desktop = await startDesktopSession();
+  const desktop = await startDesktopSession({ user: appUser() });
   return {
     scratch,
     name,

@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { LoggedRequest, Portal } from '../../../fixtures/portal/server.mjs';
 import { userPaths, type Repository } from '../../../scripts/repo.mjs';
 import { APP_ID } from '../../../src/app/app-id.ts';
+import { appUser } from '../../../scripts/test-user.mjs';
 import { searchWindows } from '../../host/support/app.ts';
 import { eventually } from '../../host/support/session.ts';
 import { KEPT_DRAFT_PATH, PORTAL_HOST, REPO_HOST, type CityFront } from './city.ts';
@@ -116,7 +117,12 @@ export async function runInstalledApp(
   const storage = write === null ? '/storage.html' : `/storage.html?write=${encodeURIComponent(write)}`;
   front.home = `${KEPT_DRAFT_PATH}?${write === null ? '' : `write=${encodeURIComponent(write)}&`}next=${encodeURIComponent(storage)}`;
   const from = portal.requests().length;
-  const app = system.spawn(`mkdir -p -m 0700 /run/user/0 && exec kota-lorvanta-portal`, { DISPLAY: display, HOME: HOME_INSIDE, XDG_RUNTIME_DIR: '/run/user/0' });
+  // As the user whose home it is (by number: the other release's root need not know the name).
+  const user = appUser();
+  const uid = user?.uid ?? 0;
+  const runtime = `/run/user/${uid}`;
+  const asUser = user === null ? '' : `setpriv --reuid=${user.uid} --regid=${user.gid} --clear-groups `;
+  const app = system.spawn(`mkdir -p -m 0700 ${runtime} && chown ${uid}:${user?.gid ?? 0} ${runtime} && exec ${asUser}kota-lorvanta-portal`, { DISPLAY: display, HOME: HOME_INSIDE, XDG_RUNTIME_DIR: runtime });
   let output = '';
   app.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   app.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));

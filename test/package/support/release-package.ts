@@ -1,6 +1,6 @@
 // The Debian package as `npm run package` makes it, extracted into a scratch root (never installed).
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +31,8 @@ export function buildReleasePackage(): ReleasePackage {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const dir = mkdtempSync(join(tmpdir(), 'kl-package-'));
+  // The tests run the extracted app as an ordinary user (see scripts/test-user.mjs), who must reach it.
+  chmodSync(dir, 0o755);
   const deb = join(dir, basename(made));
   copyFileSync(made, deb);
   const root = join(dir, 'root');
