@@ -1,0 +1,99 @@
+// Where the system refuses the web engine's sandbox (AppArmor's restriction of user namespaces,
+// a seccomp filter, sysctls that forbid them), the app starts no engine at all: the window opens
+// with its top bar and a plain message saying why and what an administrator can do, a screen
+// reader reads it, standard error says the same, and closing the window ends the app with status 1,
+// not a signal. bubblewrap is replaced for the app only (support/replaced-bwrap.ts); the control
+// runs the same launch with the real one and gets the portal.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { APP_ID } from '../../src/app/app-id.ts';
+import { kAppArmorProfile } from '../../src/portal/engine-sandbox.ts';
+import type { AppProcess } from './support/app.ts';
+import { closesCleanly, MANAGER_CLOSE, RELEASE_MS } from './support/closing.ts';
+import { pageLoad } from './support/pages.ts';
+import { descendantPids, processName } from './support/processes.ts';
+import { failingBwrap, launchWithBwrap, REAL_BWRAP, UID_MAP_REFUSED, type StandIn } from './support/replaced-bwrap.ts';
+import { byRole, eventuallyTree, findAccessibles } from './support/screen-reader.ts';
+import { startSession, type ProbeState, type Session, type WidgetNode } from './support/session.ts';
+
+const REFUSAL = "refuses the web engine's sandbox the user namespaces it needs";
+const REMEDIES = [kAppArmorProfile, 'kernel.apparmor_restrict_unprivileged_userns', 'user.max_user_namespaces', 'kernel.unprivileged_userns_clone'];
+
+function labels(node: WidgetNode): string[] {
+  return [...(node.label === undefined ? [] : [node.label]), ...node.children.flatMap(labels)];
+}
+
+const said = (app: AppProcess): string[] => app.stderr.filter((line) => line.trim() !== '');
+
+describe("where the system refuses the engine's sandbox", () => {
+  let session: Session;
+  let failing: StandIn;
+  const launch = (bwrap: string): AppProcess =>
+    launchWithBwrap(bwrap, { bundle: session.bundle, display: session.display.display, home: session.home.env, env: session.display.env });
+
+  before(async () => {
+    session = await startSession();
+    failing = failingBwrap();
+  });
+  after(async () => {
+    await session.close();
+    failing.remove();
+  });
+
+  it('shows the top bar and a message saying why, starts no engine, says so on stderr and exits 1 on close', async () => {
+    const from = session.portal.requests().length;
+    const app = launch(failing.path);
+    try {
+      await app.windowId();
+      const state = await app.probe<ProbeState>('state');
+      assert.equal(state.views, 0, 'no engine view was made');
+      assert.equal(state.engineRequests, 0);
+      const shown = labels(state.tree);
+      assert.ok(shown.includes('Kota Lorvanta'), `the top bar's title: ${JSON.stringify(shown)}`);
+      const message = shown.find((text) => text.includes(REFUSAL));
+      assert.ok(message !== undefined, `the body says why: ${JSON.stringify(shown)}`);
+      for (const remedy of REMEDIES) assert.ok(message.includes(remedy), `and names ${remedy}`);
+
+      const read = await eventuallyTree(session.display, app.pid, 'the message on the accessibility bus', (tree) => {
+        const found = findAccessibles(tree, (n) => n.name.includes(REFUSAL));
+        return found.length > 0 ? { message: found, heading: findAccessibles(tree, byRole('heading')) } : undefined;
+      });
+      assert.deepEqual(read.message.map((n) => [n.role, n.name]), [['label', message]], 'a screen reader reads the whole message once, as text');
+      assert.deepEqual(read.heading.map((n) => n.name), ['Kota Lorvanta']);
+
+      // Nothing below the app: its probe of the sandbox has ended, and no web or network process, nor
+      // any sandbox of one, was started.
+      assert.deepEqual(descendantPids(app.pid).map((pid) => processName(pid)), []);
+      assert.equal(session.portal.requests().length, from, 'the portal was never asked for anything');
+
+      await MANAGER_CLOSE.send(app);
+      assert.deepEqual(await app.exitWithin(RELEASE_MS), { code: 1, signal: null }, 'closing the window exits 1, no signal, no core');
+      assert.deepEqual(said(app), [
+        `${APP_ID}: cannot show the portal: this system ${REFUSAL} (${UID_MAP_REFUSED}); ` +
+          `an administrator can load the AppArmor profile ${kAppArmorProfile} or allow user namespaces ` +
+          '(sysctl kernel.apparmor_restrict_unprivileged_userns, user.max_user_namespaces, kernel.unprivileged_userns_clone)',
+      ]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('the same launch with the real bubblewrap shows the portal in a sandboxed web process', async () => {
+    const from = session.portal.requests().length;
+    const app = launch(REAL_BWRAP);
+    try {
+      await app.windowId();
+      await pageLoad(session, from, 'home');
+      const state = await app.probe<ProbeState>('state');
+      assert.equal(state.views, 1);
+      assert.ok(!labels(state.tree).some((text) => text.includes(REFUSAL)), 'no message');
+      // The web process runs inside bubblewrap, as the engine starts it.
+      const below = descendantPids(app.pid).map((pid) => processName(pid));
+      assert.ok(below.includes('bwrap'), `a sandbox below the app: ${JSON.stringify(below)}`);
+      await closesCleanly(app, MANAGER_CLOSE);
+      assert.deepEqual(said(app).filter((line) => line.includes(REFUSAL)), []);
+    } finally {
+      await app.stop();
+    }
+  });
+});

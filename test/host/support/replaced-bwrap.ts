@@ -1,0 +1,43 @@
+// The app launched with another program in the place of /usr/bin/bwrap, in a private mount
+// namespace: how a system that refuses the engine's sandbox looks to the app, with neither the
+// machine's bubblewrap nor its settings changed. The launch is the helpers' own (launchCommand),
+// so the app runs as whoever they run it as. An ordinary user can make a mount namespace only
+// inside a user namespace of its own: the launch makes one that maps the user to itself, binds
+// the program over /usr/bin/bwrap there, and lets go of every capability that namespace gave
+// before the app starts, so the app has exactly its user's rights. The pid stays the app's: each
+// step replaces the one before.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchCommand, type AppProcess, type LaunchOptions } from './app.ts';
+
+/** The engine's bubblewrap, which a launch may also bind over itself (the control). */
+export const REAL_BWRAP = '/usr/bin/bwrap';
+
+/** What bubblewrap prints where AppArmor lets a user namespace be made but no uid map written in it. */
+export const UID_MAP_REFUSED = 'bwrap: setting up uid map: Permission denied';
+
+export interface StandIn {
+  readonly path: string;
+  remove(): void;
+}
+
+/** A bubblewrap that fails the way it does on such systems: that one line, status 1. */
+export function failingBwrap(): StandIn {
+  const dir = mkdtempSync(join(tmpdir(), 'kl-bwrap-'));
+  // Readable and runnable by the app's user, whoever that is.
+  chmodSync(dir, 0o755);
+  const path = join(dir, 'bwrap');
+  writeFileSync(path, `#!/bin/sh\necho '${UID_MAP_REFUSED}' >&2\nexit 1\n`, { mode: 0o755 });
+  return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+const BIND_THEN_RUN = `mount --bind "$0" ${REAL_BWRAP} && exec setpriv --inh-caps=-all --ambient-caps=-all -- "$@"`;
+
+/** Launches the bundle as launchApp does, with `bwrap` at /usr/bin/bwrap for the app and all it starts. */
+export function launchWithBwrap(bwrap: string, options: LaunchOptions): AppProcess {
+  return launchCommand(
+    ['unshare', '--user', '--map-current-user', '--keep-caps', '--mount', '--propagation', 'private', '--', 'sh', '-c', BIND_THEN_RUN, bwrap, 'gjs', '-m', options.bundle],
+    options,
+  );
+}
