@@ -59,6 +59,7 @@ describe("where the system refuses the engine's sandbox", () => {
         return found.length > 0 ? { message: found, heading: findAccessibles(tree, byRole('heading')) } : undefined;
       });
       assert.deepEqual(read.message.map((n) => [n.role, n.name]), [['label', message]], 'a screen reader reads the whole message once, as text');
+      assert.ok(!read.message[0]?.states.includes('focusable'), 'plain text: it takes no focus');
       assert.deepEqual(read.heading.map((n) => n.name), ['Kota Lorvanta']);
 
       // Nothing below the app: its probe of the sandbox has ended, and no web or network process, nor
