@@ -1,11 +1,11 @@
 // The app launched with another program in the place of /usr/bin/bwrap, in a private mount
 // namespace: how a system that refuses the engine's sandbox looks to the app, with neither the
 // machine's bubblewrap nor its settings changed. The launch is the helpers' own (launchCommand),
-// so the app runs as whoever they run it as. An ordinary user can make a mount namespace only
-// inside a user namespace of its own: the launch makes one that maps the user to itself, binds
-// the program over /usr/bin/bwrap there, and lets go of every capability that namespace gave
-// before the app starts, so the app has exactly its user's rights. The pid stays the app's: each
-// step replaces the one before.
+// so the app runs as whoever they run it as. Root makes the mount namespace as it is; an ordinary
+// user can make one only inside a user namespace of its own, so for a user the launch makes one
+// that maps the user to itself and lets go of every capability it gave before the app starts: the
+// app has exactly its user's rights. (A chroot, such as the release roots, allows no user
+// namespace at all, to root neither.) The pid stays the app's: each step replaces the one before.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,12 +32,14 @@ export function failingBwrap(): StandIn {
   return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-const BIND_THEN_RUN = `mount --bind "$0" ${REAL_BWRAP} && exec setpriv --inh-caps=-all --ambient-caps=-all -- "$@"`;
+/** Run by sh with the program as $0 and the command after it. */
+const LAUNCH = [
+  `own=; [ "$(id -u)" = 0 ] || own='--user --map-current-user --keep-caps'`,
+  // $own is split on purpose: no words, or those three.
+  `exec unshare $own --mount --propagation private -- sh -c 'mount --bind "$0" ${REAL_BWRAP} && exec setpriv --inh-caps=-all --ambient-caps=-all -- "$@"' "$0" "$@"`,
+].join('\n');
 
 /** Launches the bundle as launchApp does, with `bwrap` at /usr/bin/bwrap for the app and all it starts. */
 export function launchWithBwrap(bwrap: string, options: LaunchOptions): AppProcess {
-  return launchCommand(
-    ['unshare', '--user', '--map-current-user', '--keep-caps', '--mount', '--propagation', 'private', '--', 'sh', '-c', BIND_THEN_RUN, bwrap, 'gjs', '-m', options.bundle],
-    options,
-  );
+  return launchCommand(['sh', '-c', LAUNCH, bwrap, 'gjs', '-m', options.bundle], options);
 }
