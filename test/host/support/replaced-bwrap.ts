@@ -14,21 +14,17 @@ import { launchCommand, type AppProcess, type LaunchOptions } from './app.ts';
 /** The engine's bubblewrap, which a launch may also bind over itself (the control). */
 export const REAL_BWRAP = '/usr/bin/bwrap';
 
-/** What bubblewrap prints where AppArmor lets a user namespace be made but no uid map written in it. */
-export const UID_MAP_REFUSED = 'bwrap: setting up uid map: Permission denied';
-
 export interface StandIn {
   readonly path: string;
   remove(): void;
 }
 
-/** A bubblewrap that fails the way it does on such systems: that one line, status 1. */
-export function failingBwrap(): StandIn {
+/** A program to stand in for bubblewrap: a shell script of `body`, readable and runnable by the app's user. */
+export function standInBwrap(body: string): StandIn {
   const dir = mkdtempSync(join(tmpdir(), 'kl-bwrap-'));
-  // Readable and runnable by the app's user, whoever that is.
   chmodSync(dir, 0o755);
   const path = join(dir, 'bwrap');
-  writeFileSync(path, `#!/bin/sh\necho '${UID_MAP_REFUSED}' >&2\nexit 1\n`, { mode: 0o755 });
+  writeFileSync(path, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
   return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
