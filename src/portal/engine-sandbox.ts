@@ -12,11 +12,11 @@ export type SandboxCheck = () => SandboxAnswer;
 /** The AppArmor profile the app's package installs, which lets its launcher make the sandbox. */
 export const kAppArmorProfile = '/etc/apparmor.d/kota-lorvanta-portal';
 
-/** The settings that forbid user namespaces to ordinary users, and the value that allows them. */
+/** The settings that forbid user namespaces to ordinary users, each with what allows them. */
 const kUserNamespaceSettings: ReadonlyArray<readonly [setting: string, allowing: string]> = Object.freeze([
-  ['kernel.apparmor_restrict_unprivileged_userns', '0'],
-  ['user.max_user_namespaces', 'a number above 0'],
-  ['kernel.unprivileged_userns_clone', '1'],
+  ['kernel.apparmor_restrict_unprivileged_userns', '=0'],
+  ['user.max_user_namespaces', ' above 0'],
+  ['kernel.unprivileged_userns_clone', '=1'],
 ]);
 
 const kRefusal = "This system refuses the web engine's sandbox the user namespaces it needs, so the portal cannot be shown. The app does not run the web engine without its sandbox.";
@@ -27,7 +27,8 @@ export const kSandboxRefusalMessage: TextBlock = textBlock(
     kRefusal,
     'An administrator can do one of these:',
     `• load the AppArmor profile that comes with the app: apparmor_parser -r ${kAppArmorProfile}`,
-    `• or allow user namespaces for every program: ${kUserNamespaceSettings.map(([setting, value]) => `${setting} = ${value}`).join('; ')} (sysctl)`,
+    `• or allow user namespaces to every program, with sysctl, in whichever of these settings this system has: ${kUserNamespaceSettings.map(([setting, allowing]) => `${setting}${allowing}`).join(', ')}`,
+    '• or, where the app runs in a container, give the container a seccomp profile that lets it make user namespaces',
   ].join('\n\n'),
 );
 
