@@ -23,7 +23,11 @@ function labels(node: WidgetNode): string[] {
   return [...(node.label === undefined ? [] : [node.label]), ...node.children.flatMap(labels)];
 }
 
-const said = (app: AppProcess): string[] => app.stderr.filter((line) => line.trim() !== '');
+/** The app's own lines on standard error (the toolkit's and GJS's warnings are theirs: Debian 13's GJS warns about the test probe). */
+const said = (app: AppProcess): string[] => app.stderr.filter((line) => line.startsWith(`${APP_ID}:`));
+
+/** Lines that tell of the engine failing at its start. */
+const ENGINE_FAULT = /ERROR|CRITICAL|readPIDFromPeer|dbus-proxy|Trace\/breakpoint/;
 
 interface Refusal {
   readonly system: string;
@@ -97,6 +101,7 @@ describe("where the system refuses the engine's sandbox", () => {
             `an administrator can load the AppArmor profile ${kAppArmorProfile} or allow user namespaces ` +
             '(sysctl kernel.apparmor_restrict_unprivileged_userns, user.max_user_namespaces, kernel.unprivileged_userns_clone)',
         ]);
+        assert.deepEqual(app.stderr.filter((line) => ENGINE_FAULT.test(line)), [], 'nothing of an engine that failed');
       } finally {
         await app.stop();
       }
