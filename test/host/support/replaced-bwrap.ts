@@ -4,8 +4,8 @@
 // so the app runs as whoever they run it as. Root makes the mount namespace as it is; an ordinary
 // user can make one only inside a user namespace of its own, so for a user the launch makes one
 // that maps the user to itself and lets go of every capability it gave before the app starts: the
-// app has exactly its user's rights. (A chroot, such as the release roots, allows no user
-// namespace at all, to root neither.) The pid stays the app's: each step replaces the one before.
+// app has exactly its user's rights; root needs no user namespace, and inside a chroot it could
+// not make one. The pid stays the app's: each step replaces the one before.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
