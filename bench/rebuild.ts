@@ -11,6 +11,7 @@ import type { DescribeContext } from '../src/ui/describe-context.ts';
 import type { AppRoot } from '../src/ui/root.ts';
 import { AMBIENT_CHANGES, BASE_CONTEXT } from '../test/support/ambient-contexts.ts';
 import { runRecordingApp } from '../test/support/recording-app.ts';
+import { sandboxMade } from '../test/support/sandbox-answers.ts';
 
 export { BASE_CONTEXT };
 
@@ -46,7 +47,7 @@ export interface RebuildOptions {
 export function measureRebuilds(options: RebuildOptions = {}): RebuildResult {
   const rebuilds = options.rebuilds ?? 10_000;
   const warmup = options.warmup ?? 1_000;
-  const { runtime, renderer, engines, hostCalls } = runRecordingApp(options.root ?? new MyApp());
+  const { runtime, renderer, engines, hostCalls } = runRecordingApp(options.root ?? new MyApp(sandboxMade));
   runtime.build(BASE_CONTEXT);
 
   const totalRequests = (): number => engines.reduce((sum, engine) => sum + engine.count, 0);

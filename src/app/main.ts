@@ -3,13 +3,16 @@ import GLib from 'gi://GLib?version=2.0';
 import system from 'system';
 import { buildConstants } from '../build/constants.ts';
 import { disableRemoteInspection } from '../engines/webkit/remote-debugging.ts';
+import { keepEngineSandboxOn } from '../engines/webkit/sandbox-switch.ts';
 import { createWebKitEngine } from '../engines/webkit/webkit-engine.ts';
 import { debugLog } from '../gtk/debug-log.ts';
 import { kMainLoopTimers } from '../gtk/main-loop-timers.ts';
 import { runApp } from '../gtk/run-app.ts';
 import { startFailureLine } from '../gtk/start-failure.ts';
 import { prepareToolkit } from '../gtk/toolkit-environment.ts';
+import { startSandboxProbe } from '../linux/sandbox-probe.ts';
 import { kPortalAddress } from '../portal/constants.ts';
+import { sandboxRefusalLine, type SandboxAnswer } from '../portal/engine-sandbox.ts';
 import { memoryLimits } from '../portal/memory-limits.ts';
 import { PORTAL_VIEW, portalViewFactory } from '../portal/portal-view.ts';
 import { APP_ID } from './app-id.ts';
@@ -23,15 +26,18 @@ function portalTrust(): { pem: string; host: string } | null {
   return host ? { pem, host } : null;
 }
 
-/** The app root: one constant description, handed to the toolkit once. */
-const kApp = new MyApp();
-
 export function main(): number {
   // First of all, while this is the only thread: unsetting a variable is not thread-safe, and
-  // the application and the engine start threads of their own.
+  // the application and the engine start threads of their own (so does the sandbox probe).
   const ignored = disableRemoteInspection();
+  const sandboxSwitchIgnored = keepEngineSandboxOn();
   prepareToolkit(APP_ID);
+  // Then at once, so that bubblewrap runs while the toolkit starts; its answer is waited for only
+  // when the home screen is about to make the engine's view.
+  const probeStarted = GLib.get_monotonic_time();
+  const probe = startSandboxProbe();
   if (ignored.length > 0) debugLog(`remote inspection: ignored ${ignored.join(', ')} from the environment`);
+  if (sandboxSwitchIgnored) debugLog('sandbox: ignored WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS from the environment');
   let trust: ReturnType<typeof portalTrust>;
   try {
     trust = portalTrust();
@@ -39,7 +45,20 @@ export function main(): number {
     printerr(startFailureLine(APP_ID, error));
     return 1;
   }
-  return runApp(kApp, {
+  let refused = false;
+  const sandbox = (): SandboxAnswer => {
+    const asked = GLib.get_monotonic_time();
+    const answer = probe.answer();
+    const ms = (from: number): string => ((GLib.get_monotonic_time() - from) / 1000).toFixed(1);
+    debugLog(`sandbox: ${answer.usable ? 'made' : 'refused'}; waited ${ms(asked)} ms for it, ${ms(probeStarted)} ms after the probe started`);
+    if (!answer.usable && !refused) {
+      refused = true;
+      printerr(sandboxRefusalLine(APP_ID, answer.reason));
+    }
+    return answer;
+  };
+  // The app root: one constant description, handed to the toolkit once.
+  const status = runApp(new MyApp(sandbox), {
     appId: APP_ID,
     hostedViews: () =>
       new Map([
@@ -54,6 +73,8 @@ export function main(): number {
       ]),
     onWindow: installTestProbe,
   });
+  // The message window was the whole run: closing it ends a start that did not succeed.
+  return refused && status === 0 ? 1 : status;
 }
 
 const status = main();

@@ -1,6 +1,7 @@
 // Renders the UI layer's descriptions into GTK 4 widgets. It decides nothing: the reconciler
 // tells it what to create, change, place and remove.
 import Gtk from 'gi://Gtk?version=4.0';
+import Pango from 'gi://Pango?version=1.0';
 import type { HostedView } from '../ui/description.ts';
 import type { HostedViewFactory, Renderer, WidgetProps } from '../ui/renderer.ts';
 import { screenTitleLabel } from './screen-title.ts';
@@ -15,6 +16,9 @@ interface SlotContainer {
 export const TOP_BAR_CSS_CLASS = 'portal-top-bar';
 export const TITLE_CSS_CLASS = 'portal-top-bar-title';
 
+/** The space around running text, in pixels. */
+const TEXT_BLOCK_MARGIN = 24;
+
 export function createGtkRenderer(hostedViews: ReadonlyMap<string, HostedViewFactory<Gtk.Widget>>): Renderer<Gtk.Widget> {
   const containers = new WeakMap<Gtk.Widget, SlotContainer>();
 
@@ -28,6 +32,20 @@ export function createGtkRenderer(hostedViews: ReadonlyMap<string, HostedViewFac
       switch (type) {
         case 'text-label':
           return screenTitleLabel({ label: String(props['text'] ?? ''), xalign: 0, css_classes: [TITLE_CSS_CLASS] });
+        case 'text-block':
+          // A plain label: a screen reader reads its text as it is; it takes no focus.
+          return new Gtk.Label({
+            label: String(props['text'] ?? ''),
+            wrap: true,
+            // Long words (a setting's name) break too rather than widen the window.
+            wrap_mode: Pango.WrapMode.WORD_CHAR,
+            xalign: 0,
+            yalign: 0,
+            margin_top: TEXT_BLOCK_MARGIN,
+            margin_bottom: TEXT_BLOCK_MARGIN,
+            margin_start: TEXT_BLOCK_MARGIN,
+            margin_end: TEXT_BLOCK_MARGIN,
+          });
         case 'top-bar': {
           const box = new Gtk.Box({ orientation: Gtk.Orientation.HORIZONTAL, css_classes: [TOP_BAR_CSS_CLASS] });
           // The desktop's own window buttons (as its decoration layout says); the app adds no action.

@@ -13,6 +13,12 @@ export interface TextLabel extends Keyed {
   readonly text: string;
 }
 
+/** Running text, such as a message that fills a screen's body: it wraps to the width it is given. */
+export interface TextBlock extends Keyed {
+  readonly type: 'text-block';
+  readonly text: string;
+}
+
 /** The bar at the top of a screen, in the theme's primary colour; it holds only its title. */
 export interface TopBar extends Keyed {
   readonly type: 'top-bar';
@@ -45,7 +51,7 @@ export interface Screen extends Keyed {
   createState(): ScreenState;
 }
 
-export type Description = TextLabel | TopBar | ScreenFrame | HostedView | Screen;
+export type Description = TextLabel | TextBlock | TopBar | ScreenFrame | HostedView | Screen;
 
 /** Child descriptions by slot name, for each type that has children. */
 export function childSlots(description: Description): ReadonlyArray<readonly [string, Description]> {
@@ -68,6 +74,7 @@ export function sameKind(a: Description, b: Description): boolean {
 }
 
 export const textLabel = (text: string): TextLabel => Object.freeze({ type: 'text-label', text });
+export const textBlock = (text: string): TextBlock => Object.freeze({ type: 'text-block', text });
 export const topBar = (title: Description): TopBar => Object.freeze({ type: 'top-bar', title });
 export const screenFrame = (parts: { topBar: TopBar; body: Description }): ScreenFrame =>
   Object.freeze({ type: 'screen-frame', topBar: parts.topBar, body: parts.body });

@@ -7,10 +7,11 @@ import { portalView } from '../../src/portal/portal-view.ts';
 import type { DescribeContext } from '../../src/ui/describe-context.ts';
 import { screenFrame, textLabel, topBar, type Screen } from '../../src/ui/description.ts';
 import type { AppRoot } from '../../src/ui/root.ts';
+import { sandboxMade } from '../support/sandbox-answers.ts';
 
 /** A root like the app's, but whose view zoom follows the text scale: rebuilds then reach the engine. */
 function zoomFollowsTextScale(): AppRoot {
-  const app = new MyApp();
+  const app = new MyApp(sandboxMade);
   const home: Screen = {
     type: 'screen',
     createState: () => ({
