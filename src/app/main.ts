@@ -7,6 +7,7 @@ import { createWebKitEngine } from '../engines/webkit/webkit-engine.ts';
 import { debugLog } from '../gtk/debug-log.ts';
 import { kMainLoopTimers } from '../gtk/main-loop-timers.ts';
 import { runApp } from '../gtk/run-app.ts';
+import { startAgain } from '../gtk/start-again.ts';
 import { startFailureLine } from '../gtk/start-failure.ts';
 import { prepareToolkit } from '../gtk/toolkit-environment.ts';
 import { kPortalAddress } from '../portal/constants.ts';
@@ -39,14 +40,15 @@ export function main(): number {
     printerr(startFailureLine(APP_ID, error));
     return 1;
   }
-  return runApp(kApp, {
+  const restart = startAgain(debugLog);
+  const status = runApp(kApp, {
     appId: APP_ID,
     hostedViews: () =>
       new Map([
         [
           PORTAL_VIEW,
           portalViewFactory(
-            () => observeEngine(createWebKitEngine({ appId: APP_ID, trust, memoryLimits, debugLog })),
+            () => observeEngine(createWebKitEngine({ appId: APP_ID, trust, memoryLimits, debugLog, restartApp: restart.request })),
             debugLog,
             kMainLoopTimers,
           ),
@@ -54,6 +56,8 @@ export function main(): number {
       ]),
     onWindow: installTestProbe,
   });
+  restart.startIfRequested();
+  return status;
 }
 
 const status = main();

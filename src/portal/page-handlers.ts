@@ -32,6 +32,7 @@ type ProgressHandler = (fraction: number) => void;
 const kRecoveryNotes: Readonly<Record<RecoveryDecision, string | null>> = Object.freeze({
   reload: 'loading the page again',
   'load-initial': 'nothing had been shown yet; loading the first address again',
+  restart: 'the engine on disk was updated since the app started; starting the app again on it',
   'left-alone': 'the page already had its recovery; the view is left as it is until a navigation commits',
   'on-purpose': null,
 });
@@ -68,11 +69,17 @@ export function createPageHandlers(
     return decision;
   };
 
-  /** What a recovery decision becomes: the page itself, or the first address, loaded again. */
+  /**
+   * What a recovery decision becomes: the page itself, or the first address, loaded again; or the
+   * app started again, and nothing more asked of this engine.
+   */
   const recover = (decision: RecoveryDecision, reload: () => void): void => {
     if (decision === 'reload') reload();
     if (decision === 'load-initial') load(config.initialAddress);
+    if (decision === 'restart') isolation.request('restartOnNewEngine', () => engine.restartOnNewEngine());
   };
+  /** The decisions that act: the others leave the view as it is. */
+  const acts = (decision: RecoveryDecision): boolean => decision === 'reload' || decision === 'load-initial' || decision === 'restart';
   const reloadPage = (): void => isolation.request('reloadPage', () => engine.reloadPage());
 
   // A hung page, or one past its memory limit, is recovered only once its process has ended: the
@@ -82,7 +89,7 @@ export function createPageHandlers(
     if (released) return;
     const decision = decide('hung');
     // Left alone, the page stays as it is: frozen but readable, never ended and reloaded in a loop.
-    if (decision !== 'reload' && decision !== 'load-initial') return;
+    if (!acts(decision)) return;
     afterOwnEnd = decision;
     isolation.request('endPageProcess', () => engine.endPageProcess());
   });

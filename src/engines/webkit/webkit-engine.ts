@@ -12,10 +12,12 @@ import { contentRequests } from './content-requests.ts';
 import type { EngineCore } from './engine-core.ts';
 import { websitePolicies } from './media-policy.ts';
 import { portalNetworkSession, type TrustedCertificate } from './network-session.ts';
+import { installedEngine } from './installed-engine.ts';
 import { pageMemory } from './page-memory.ts';
 import { refusePageRequests } from './page-requests.ts';
 import { portalWebContext } from './process-memory.ts';
 import { releaseRequests } from './release-requests.ts';
+import { restartRequest } from './restart-request.ts';
 import { settingsRequests } from './settings-requests.ts';
 import { SignalGroup } from './signals.ts';
 import { DesktopZoom } from './zoom.ts';
@@ -26,6 +28,8 @@ export interface WebKitEngineOptions {
   /** The memory figures for the engine's processes, given the machine's RAM in MiB. */
   readonly memoryLimits: (machineMiB: number) => MemoryLimits;
   readonly debugLog: (message: string) => void;
+  /** Asks the app to start again as a new process once its main loop has ended. */
+  readonly restartApp: () => void;
 }
 
 export interface WebKitEngine extends Engine {
@@ -75,6 +79,7 @@ export function createWebKitEngine(options: WebKitEngineOptions): WebKitEngine {
     autoplay,
     released: false,
     destroyed: false,
+    restarting: false,
   };
   core.handlers.view.add(
     view,
@@ -90,9 +95,11 @@ export function createWebKitEngine(options: WebKitEngineOptions): WebKitEngine {
   return {
     nativeView: view,
     pageMemory: pageMemory(view, limits, core.handlers.view, debugLog),
+    installedEngine: installedEngine(debugLog),
     ...settingsRequests(core, zoom),
     ...clients.requests,
     ...contentRequests(core),
+    ...restartRequest(core, options.restartApp),
     ...releaseRequests(core, () => {
       zoom.detach();
       clients.detach();
