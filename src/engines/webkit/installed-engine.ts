@@ -17,21 +17,7 @@ import type { InstalledEngine } from '../../portal/engine.ts';
 import { fileIdentity, sameFile, type FileIdentity } from '../../linux/file-identity.ts';
 import { mappedFilesOfMaps } from '../../linux/proc-text.ts';
 import { readProcText } from '../../linux/read-proc.ts';
-
-/** The engine's libraries by file name: what the UI process and the processes it starts share. */
-const kEngineLibraries = [/\/libwebkitgtk-6\.0\.so\.\d+/, /\/libjavascriptcoregtk-6\.0\.so\.\d+/] as const;
-
-/** The soname path of each engine library among `mapped` (the versioned file name cut to `.so.N`). */
-export function engineLibraryPaths(mapped: readonly string[]): string[] {
-  const paths = new Set<string>();
-  for (const library of kEngineLibraries) {
-    for (const path of mapped) {
-      const match = library.exec(path);
-      if (match !== null) paths.add(path.slice(0, match.index + match[0].length));
-    }
-  }
-  return [...paths];
-}
+import { engineLibraryPaths } from './engine-libraries.ts';
 
 type Baseline = ReadonlyMap<string, FileIdentity | null>;
 
