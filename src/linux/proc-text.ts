@@ -56,17 +56,3 @@ export function descendantsOf(root: number, entries: readonly ProcessEntry[]): P
   }
   return found;
 }
-
-/**
- * The files a process has mapped, from its `/proc/PID/maps`: each path once, in the order first
- * seen, without the kernel's " (deleted)" mark for a file replaced or removed since.
- */
-export function mappedFilesOfMaps(text: string): string[] {
-  const found = new Set<string>();
-  for (const line of text.split('\n')) {
-    // address perms offset dev inode, then the path after the padding; anonymous maps have none.
-    const match = /^\S+ \S+ \S+ \S+ \d+ +(\/.*)$/.exec(line);
-    if (match?.[1] !== undefined) found.add(match[1].replace(/ \(deleted\)$/, ''));
-  }
-  return [...found];
-}

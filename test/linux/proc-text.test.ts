@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { descendantsOf, mappedFilesOfMaps, pageKiBOfSmaps, parseProcStat, residentPagesOfStatm, type ProcessEntry } from '../../src/linux/proc-text.ts';
+import { descendantsOf, pageKiBOfSmaps, parseProcStat, residentPagesOfStatm, type ProcessEntry } from '../../src/linux/proc-text.ts';
 
 describe('/proc/PID/stat', () => {
   const CASES: ReadonlyArray<readonly [name: string, text: string, expected: ProcessEntry | null]> = [
@@ -35,28 +35,4 @@ describe('the processes below one', () => {
   it('a parent link that loops (a pid reused mid-scan) ends the walk', () => {
     assert.deepEqual(descendantsOf(5, [entry(6, 5), entry(5, 6)]).map((e) => e.pid), [6]);
   });
-});
-
-describe('/proc/PID/maps', () => {
-  const MAPS = [
-    '55d1c000-55d1d000 r--p 00000000 08:01 1311 /usr/bin/gjs-console',
-    '7f10000-7f20000 r--p 00000000 08:01 40 /usr/lib/x86_64-linux-gnu/libwebkitgtk-6.0.so.4.14.3',
-    '7f20000-7f30000 r-xp 00010000 08:01 40 /usr/lib/x86_64-linux-gnu/libwebkitgtk-6.0.so.4.14.3',
-    '7f30000-7f40000 rw-p 00000000 00:00 0 ',
-    '7f40000-7f50000 rw-p 00000000 00:00 0                          [heap]',
-    '7f50000-7f60000 r--p 00000000 00:34 77 /usr/lib/x86_64-linux-gnu/libjavascriptcoregtk-6.0.so.1.6.2 (deleted)',
-    '7f60000-7f70000 r--s 00000000 00:05 9 /memfd:wayland-shm (deleted)',
-    '7f70000-7f80000 r--p 00000000 08:01 12 /usr/share/fonts/a b.ttf',
-    '',
-  ].join('\n');
-  it('names each mapped file once, without the mark of a replaced one, and no anonymous or special map', () => {
-    assert.deepEqual(mappedFilesOfMaps(MAPS), [
-      '/usr/bin/gjs-console',
-      '/usr/lib/x86_64-linux-gnu/libwebkitgtk-6.0.so.4.14.3',
-      '/usr/lib/x86_64-linux-gnu/libjavascriptcoregtk-6.0.so.1.6.2',
-      '/memfd:wayland-shm',
-      '/usr/share/fonts/a b.ttf',
-    ]);
-  });
-  it('an empty read (the process ended) names none', () => assert.deepEqual(mappedFilesOfMaps(''), []));
 });
