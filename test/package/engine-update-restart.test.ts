@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { ensureRoot, machineRelease } from '../../scripts/release-root.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
@@ -76,6 +76,11 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
     // Without Recommends: what the app needs, and a session bus as a desktop has one.
     await system.must(`apt-get install -y -q --no-install-recommends --allow-downgrades ${city.name} dbus-daemon dbus-bin ${pinned}`, { timeoutMs: 1200000 });
     await system.must(`mkdir -p -m 0700 /run/user/0 && dbus-daemon --session --fork --nopidfile --address=unix:path=${BUS}`);
+  });
+  // A case that failed half-way leaves no app behind to take the next one's launch.
+  afterEach(async () => {
+    for (const pid of appProcesses()) process.kill(pid, 'SIGKILL');
+    await eventually('no app process left', () => (appProcesses().length === 0 ? true : undefined), 10000);
   });
   after(async () => {
     await system?.close();

@@ -69,7 +69,10 @@ export class DisposableSystem {
 
   /** Every live process inside but its first one, sandboxes within included, by their pid on this machine. */
   running(): number[] {
-    return descendantPids(this.inside).filter(isRunning);
+    const namespace = readlinkSync(`/proc/${this.inside}/ns/pid`);
+    const members = readdirSync('/proc').map(Number).filter((pid) => Number.isInteger(pid) && pid !== this.inside && inNamespace(pid, namespace));
+    // A sandbox (bwrap) has a pid namespace of its own below one of them.
+    return [...new Set(members.flatMap((pid) => [pid, ...descendantPids(pid)]))].filter(isRunning);
   }
 
   /** Waits until nothing runs inside but its first process (an app's engine helpers outlive it for a moment and still write). */
