@@ -23,8 +23,11 @@ const RELEASE = 'trixie';
 /** The engine's packages the app's dependencies bring, each pinned to one version of the same source. */
 const ENGINE_PACKAGES = ['libwebkitgtk-6.0-4', 'libjavascriptcoregtk-6.0-1', 'gir1.2-webkit-6.0', 'gir1.2-javascriptcoregtk-6.0'];
 const LIBRARY = '/usr/lib/x86_64-linux-gnu/libwebkitgtk-6.0.so.4';
-/** The page the city's front sends the app's first address to. */
-const HOME_PAGE = '/index.html';
+/**
+ * The page the city's front sends the app's first address to: a steady portal page that asks the
+ * portal something every second for a minute, so that a new network process is asked for soon.
+ */
+const HOME_PAGE = '/hostile/engine-fault.html?kind=steady';
 const BUS = '/run/user/0/bus';
 const inReleaseRoot = existsSync('/etc/kl-release-root.json');
 
@@ -160,53 +163,76 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
     assert.equal(await app.exited, 0);
   });
 
-  it('after an update, the app starts again on the new engine when the page process ends, and the portal loads once', async (t) => {
-    const { main, security } = versions;
-    if (security === undefined || security === main) {
-      t.skip(`trixie-security holds ${security ?? 'no version'} of ${ENGINE_PACKAGES[0]}, trixie ${main}: there is no update to install`);
-      return;
-    }
-    const app = await startApp();
-    const oldProcesses = [app.pid, ...descendantPids(app.pid)];
-    const upgraded = ENGINE_PACKAGES.map((name) => `${name}=${security}`).join(' ');
-    await system.must(`apt-get install -y -q --no-install-recommends ${upgraded}`, { timeoutMs: 1200000 });
-    t.diagnostic(`WebKitGTK ${main} running; ${security} installed under it`);
-    // Nothing ended yet: the open page stays on the old engine.
-    await sleep(3000);
-    assert.deepEqual(appProcesses(), [app.pid], 'no restart while nothing has ended');
+  /** The engine's packages at `version`, from the archive (a downgrade back to trixie's where the last case upgraded). */
+  const installEngine = (version: string): Promise<string> =>
+    system.must(`apt-get install -y -q --no-install-recommends --allow-downgrades ${ENGINE_PACKAGES.map((name) => `${name}=${version}`).join(' ')}`, { timeoutMs: 1200000 });
 
-    const [homes, firsts] = [homeLoads(), firstAddressLoads()];
-    killPage(app.pid);
-    const status = await Promise.race([app.exited, sleep(30000).then(() => 'still running')]);
-    assert.equal(status, 0, `the old process exits 0; its output:\n${app.output()}`);
-    assert.match(app.output(), /the engine on disk was updated since the app started; starting the app again on it/);
-    const fresh = await until(app, 'a new app process', () => appProcesses().find((pid) => pid !== app.pid), 30000);
-    await until(app, 'the portal loaded in the new process', () => (homeLoads() > homes ? true : undefined), 60000);
-    const windows = await until(app, "the new process's window", () => {
-      const found = appWindows();
-      return found.length > 0 ? found : undefined;
-    }, 30000);
-    await sleep(5000);
+  /** How each case ends an engine process of the app: the page's, or the network process. */
+  const ENDS: ReadonlyArray<readonly [what: string, end: (app: number) => number[]]> = [
+    ["the page's process", killPage],
+    [
+      'the network process',
+      (app) => {
+        const network = descendantPids(app).filter((pid) => processName(pid)?.startsWith('WebKitNetworkPr') === true);
+        for (const pid of network) process.kill(pid, 'SIGKILL');
+        return network;
+      },
+    ],
+  ];
 
-    assert.equal(homeLoads(), homes + 1, 'the portal was loaded once');
-    assert.equal(firstAddressLoads(), firsts + 1, "through the app's first address, as a launch loads it");
-    assert.deepEqual(appProcesses(), [fresh], 'one app process, the new one');
-    assert.equal(appWindows().length, 1, 'one window');
-    assert.equal(windowPid(windows[0] ?? ''), innerPid(fresh), "the window is the new process's");
-    const owner = await system.must(`DBUS_SESSION_BUS_ADDRESS=unix:path=${BUS} dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.GetConnectionUnixProcessID string:${APP_ID}`);
-    assert.equal(Number(/uint32 (\d+)/.exec(owner)?.[1]), innerPid(fresh), 'the new process holds the session bus name');
-    assert.deepEqual(oldProcesses.filter(isRunning), [], 'no process of the old app or its engine is left');
-    const below = new Set(descendantPids(fresh));
-    assert.deepEqual(engineProcesses().filter((pid) => !below.has(pid)), [], 'every engine process is the new app\'s');
+  for (const [what, end] of ENDS) {
+    it(`after an update, the app starts again on the new engine when ${what} ends, and the portal loads once`, async (t) => {
+      const { main, security } = versions;
+      if (security === undefined || security === main) {
+        t.skip(`trixie-security holds ${security ?? 'no version'} of ${ENGINE_PACKAGES[0]}, trixie ${main}: there is no update to install`);
+        return;
+      }
+      await installEngine(main);
+      // Fetched first, so that the update while the app runs is dpkg's part only.
+      await system.must(`apt-get install -y -q --download-only --no-install-recommends ${ENGINE_PACKAGES.map((name) => `${name}=${security}`).join(' ')}`, { timeoutMs: 1200000 });
+      const app = await startApp();
+      const oldProcesses = [app.pid, ...descendantPids(app.pid)];
+      await installEngine(security);
+      t.diagnostic(`WebKitGTK ${main} running; ${security} installed under it`);
+      // Nothing ended yet: the open page stays on the old engine.
+      await sleep(3000);
+      assert.deepEqual(appProcesses(), [app.pid], 'no restart while nothing has ended');
 
-    // On the new engine: the UI process and its web process map the library now on disk.
-    const onDisk = Number(await system.must(`stat -L -c %i ${LIBRARY}`));
-    const mapped = (pid: number) => Number(/^\S+ \S+ \S+ \S+ (\d+) .*libwebkitgtk-6\.0\.so/m.exec(readFileSync(`/proc/${pid}/maps`, 'utf8'))?.[1]);
-    assert.equal(mapped(fresh), onDisk, 'the new UI process runs the new engine');
-    const [web] = webProcesses(fresh);
-    assert.ok(web, 'a web process of the new app');
-    assert.equal(mapped(web), onDisk, 'its web process runs the new engine');
-    assert.equal((await system.must(`dpkg-query -W -f '\${Version}' ${ENGINE_PACKAGES[0]}`)).trim(), security);
-    await closeApp({ ...app, pid: fresh });
-  });
+      const [homes, firsts] = [homeLoads(), firstAddressLoads()];
+      assert.ok(end(app.pid).length > 0, `${what} found`);
+      // The network process's end shows with the page's next request: the page asks every second.
+      const status = await Promise.race([app.exited, sleep(60000).then(() => 'still running')]);
+      assert.equal(status, 0, `the old process exits 0; its output:\n${app.output()}`);
+      assert.match(app.output(), /the engine on disk was updated since the app started; starting the app again on it/);
+      const fresh = await until(app, 'a new app process', () => appProcesses().find((pid) => pid !== app.pid), 30000);
+      await until(app, 'the portal loaded in the new process', () => (homeLoads() > homes ? true : undefined), 60000);
+      const windows = await until(app, "the new process's window", () => {
+        const found = appWindows();
+        return found.length > 0 ? found : undefined;
+      }, 30000);
+      await sleep(5000);
+      t.diagnostic(`the old process's output:\n${app.output()}`);
+
+      assert.equal(homeLoads(), homes + 1, 'the portal was loaded once');
+      assert.equal(firstAddressLoads(), firsts + 1, "through the app's first address, as a launch loads it");
+      assert.deepEqual(appProcesses(), [fresh], 'one app process, the new one');
+      assert.equal(appWindows().length, 1, 'one window');
+      assert.equal(windowPid(windows[0] ?? ''), innerPid(fresh), "the window is the new process's");
+      const owner = await system.must(`DBUS_SESSION_BUS_ADDRESS=unix:path=${BUS} dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.GetConnectionUnixProcessID string:${APP_ID}`);
+      assert.equal(Number(/uint32 (\d+)/.exec(owner)?.[1]), innerPid(fresh), 'the new process holds the session bus name');
+      assert.deepEqual(oldProcesses.filter(isRunning), [], 'no process of the old app or its engine is left');
+      const below = new Set(descendantPids(fresh));
+      assert.deepEqual(engineProcesses().filter((pid) => !below.has(pid)), [], "every engine process is the new app's");
+
+      // On the new engine: the UI process and its web process map the library now on disk.
+      const onDisk = Number(await system.must(`stat -L -c %i ${LIBRARY}`));
+      const mapped = (pid: number) => Number(/^\S+ \S+ \S+ \S+ (\d+) .*libwebkitgtk-6\.0\.so/m.exec(readFileSync(`/proc/${pid}/maps`, 'utf8'))?.[1]);
+      assert.equal(mapped(fresh), onDisk, 'the new UI process runs the new engine');
+      const [web] = webProcesses(fresh);
+      assert.ok(web, 'a web process of the new app');
+      assert.equal(mapped(web), onDisk, 'its web process runs the new engine');
+      assert.equal((await system.must(`dpkg-query -W -f '\${Version}' ${ENGINE_PACKAGES[0]}`)).trim(), security);
+      await closeApp({ ...app, pid: fresh });
+    });
+  }
 });
