@@ -9,23 +9,8 @@
 
 import GLib from 'gi://GLib';
 
+import { afterProcessesEnd } from '../linux/after-processes.ts';
 import { descendants, ownPid } from '../linux/process-tree.ts';
-
-/** How long the waiter waits for the old processes, in steps of 20 ms: then it starts regardless. */
-const kWaitSteps = 250;
-
-// $1: the pids to outlive; the rest: the command. A zombie has ended; it only waits to be reaped.
-const kWaiter = `pids=$1; shift; n=0
-while [ $n -lt ${kWaitSteps} ]; do
-  alive=
-  for p in $pids; do
-    line=; read -r line < /proc/$p/stat 2>/dev/null || continue
-    case "\${line##*) }" in Z*) ;; *) alive=1 ;; esac
-  done
-  [ -z "$alive" ] && break
-  n=$((n + 1)); sleep 0.02
-done
-exec "$@"`;
 
 export interface StartAgain {
   /** Asks for a new process once the main loop has ended. */
@@ -50,11 +35,11 @@ export function startAgain(debugLog: (message: string) => void): StartAgain {
     startIfRequested() {
       if (!requested) return;
       const self = ownPid();
-      const pids = [self, ...descendants(self)].join(' ');
-      const argv = ['/bin/sh', '-c', kWaiter, 'sh', pids, ...ownProgram()];
+      const pids = [self, ...descendants(self)];
+      const argv = afterProcessesEnd(pids, ownProgram());
       // Not reaped by this process: GLib's intermediate child leaves the new one to the system.
       GLib.spawn_async(null, argv, null, GLib.SpawnFlags.DEFAULT, null);
-      debugLog(`start again: the new process starts once ${pids} have ended`);
+      debugLog(`start again: the new process starts once ${pids.join(', ')} have ended`);
     },
   };
 }
