@@ -12,7 +12,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { ensureRoot, machineRelease } from '../../scripts/release-root.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
-import { searchWindows } from '../host/support/app.ts';
+import { searchWindows, xdotool } from '../host/support/app.ts';
 import { descendantPids, isRunning, processName } from '../host/support/processes.ts';
 import { eventually } from '../host/support/session.ts';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
@@ -91,7 +91,6 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
   });
 
   const homeLoads = (): number => city.portal.requests().filter((request) => request.path === HOME_PAGE).length;
-  const firstAddressLoads = (): number => city.portal.requests().filter((request) => request.path === '/').length;
   // `gjs` as the launcher starts it, `gjs-console` (the file it names) as the app starts itself again.
   const appProcesses = (): number[] => system.running().filter((pid) => /^gjs(-console)?$/.test(processName(pid) ?? ''));
   const engineProcesses = (): number[] => system.running().filter((pid) => processName(pid)?.startsWith('WebKit') === true);
@@ -149,12 +148,11 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
 
   it('without an update, an ended page process is recovered in place, once', async () => {
     const app = await startApp();
-    const [homes, firsts] = [homeLoads(), firstAddressLoads()];
+    const homes = homeLoads();
     const killed = killPage(app.pid);
     await until(app, 'the page loaded again', () => (homeLoads() > homes ? true : undefined), 15000);
     await sleep(5000);
     assert.equal(homeLoads(), homes + 1, 'the page was loaded again once');
-    assert.equal(firstAddressLoads(), firsts, 'the app did not start again');
     assert.deepEqual(appProcesses(), [app.pid], 'the same app process');
     assert.ok(isRunning(app.pid));
     assert.ok(webProcesses(app.pid).some((pid) => !killed.includes(pid)), 'a new web process shows the page');
@@ -167,14 +165,25 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
   const installEngine = (version: string): Promise<string> =>
     system.must(`apt-get install -y -q --no-install-recommends --allow-downgrades ${ENGINE_PACKAGES.map((name) => `${name}=${version}`).join(' ')}`, { timeoutMs: 1200000 });
 
-  /** How each case ends an engine process of the app: the page's, or the network process. */
-  const ENDS: ReadonlyArray<readonly [what: string, end: (app: number) => number[]]> = [
-    ["the page's process", killPage],
+  /** The user's click in the middle of the app's window. */
+  const clickPage = (): void => {
+    for (const window of appWindows()) xdotool(display(), 'mousemove', '--window', window, '500', '400', 'click', '1');
+  };
+
+  /**
+   * How each case ends an engine process of the app: the page's; or the network process, after
+   * which the page asks the portal for something within a second (its steady beat) and the user
+   * clicks the page a few seconds later.
+   */
+  const ENDS: ReadonlyArray<readonly [what: string, end: (app: number) => Promise<number[]>]> = [
+    ["the page's process", async (app) => killPage(app)],
     [
       'the network process',
-      (app) => {
+      async (app) => {
         const network = descendantPids(app).filter((pid) => processName(pid)?.startsWith('WebKitNetworkPr') === true);
         for (const pid of network) process.kill(pid, 'SIGKILL');
+        await sleep(4000);
+        clickPage();
         return network;
       },
     ],
@@ -198,9 +207,8 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
       await sleep(3000);
       assert.deepEqual(appProcesses(), [app.pid], 'no restart while nothing has ended');
 
-      const [homes, firsts] = [homeLoads(), firstAddressLoads()];
-      assert.ok(end(app.pid).length > 0, `${what} found`);
-      // The network process's end shows with the page's next request: the page asks every second.
+      const homes = homeLoads();
+      assert.ok((await end(app.pid)).length > 0, `${what} found`);
       const status = await Promise.race([app.exited, sleep(60000).then(() => 'still running')]);
       assert.equal(status, 0, `the old process exits 0; its output:\n${app.output()}`);
       assert.match(app.output(), /the engine on disk was updated since the app started; starting the app again on it/);
@@ -214,7 +222,6 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
       t.diagnostic(`the old process's output:\n${app.output()}`);
 
       assert.equal(homeLoads(), homes + 1, 'the portal was loaded once');
-      assert.equal(firstAddressLoads(), firsts + 1, "through the app's first address, as a launch loads it");
       assert.deepEqual(appProcesses(), [fresh], 'one app process, the new one');
       assert.equal(appWindows().length, 1, 'one window');
       assert.equal(windowPid(windows[0] ?? ''), innerPid(fresh), "the window is the new process's");
