@@ -12,7 +12,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { ensureRoot, machineRelease } from '../../scripts/release-root.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
-import { searchWindows, xdotool } from '../host/support/app.ts';
+import { searchWindows } from '../host/support/app.ts';
 import { descendantPids, isRunning, processName } from '../host/support/processes.ts';
 import { eventually } from '../host/support/session.ts';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
@@ -165,15 +165,9 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
   const installEngine = (version: string): Promise<string> =>
     system.must(`apt-get install -y -q --no-install-recommends --allow-downgrades ${ENGINE_PACKAGES.map((name) => `${name}=${version}`).join(' ')}`, { timeoutMs: 1200000 });
 
-  /** The user's click in the middle of the app's window. */
-  const clickPage = (): void => {
-    for (const window of appWindows()) xdotool(display(), 'mousemove', '--window', window, '500', '400', 'click', '1');
-  };
-
   /**
    * How each case ends an engine process of the app: the page's; or the network process, after
-   * which the page asks the portal for something within a second (its steady beat) and the user
-   * clicks the page a few seconds later.
+   * which the page asks the portal for something within a second (its steady beat).
    */
   const ENDS: ReadonlyArray<readonly [what: string, end: (app: number) => Promise<number[]>]> = [
     ["the page's process", async (app) => killPage(app)],
@@ -182,8 +176,6 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
       async (app) => {
         const network = descendantPids(app).filter((pid) => processName(pid)?.startsWith('WebKitNetworkPr') === true);
         for (const pid of network) process.kill(pid, 'SIGKILL');
-        await sleep(4000);
-        clickPage();
         return network;
       },
     ],

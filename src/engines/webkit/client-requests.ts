@@ -12,6 +12,7 @@ import type {
   DownloadListener,
   DownloadReport,
   Engine,
+  InstalledEngine,
   NewWindowRequest,
   SurfacePolicy,
 } from '../../portal/engine.ts';
@@ -20,6 +21,7 @@ import { live, type EngineCore } from './engine-core.ts';
 import { downloadFromResponse, reportViewDownloads } from './downloads.ts';
 import { websitePolicies } from './media-policy.ts';
 import { MainFrameLoads, reportNavigation } from './navigation.ts';
+import { reportNetworkProcessEnd } from './network-process.ts';
 import { reportLostTrust, type SessionTrust } from './network-trust.ts';
 import { NewWindows } from './new-windows.ts';
 import { reportPageProcess } from './page-process.ts';
@@ -42,7 +44,7 @@ export interface Clients {
   detach(): void;
 }
 
-export function attachClients(core: EngineCore, trust: SessionTrust | null): Clients {
+export function attachClients(core: EngineCore, trust: SessionTrust | null, installed: InstalledEngine): Clients {
   const { view, handlers, debugLog } = core;
   const mainFrameLoads = new MainFrameLoads();
   let chromeClient: ChromeClient | null = null;
@@ -184,6 +186,7 @@ export function attachClients(core: EngineCore, trust: SessionTrust | null): Cli
       reportNavigation(view, client, mainFrameLoads, isOwnInterruption, handlers.navigation, debugLog);
       reportPageProcess(view, client, handlers.navigation, debugLog);
       reportLostTrust(view, trust, client, handlers.navigation, debugLog);
+      reportNetworkProcessEnd(view, installed, client, handlers.navigation, debugLog);
     },
     attachDownloadListener(listener): Completion {
       live(core, 'attachDownloadListener');

@@ -89,13 +89,14 @@ export function createWebKitEngine(options: WebKitEngineOptions): WebKitEngine {
   );
 
   const zoom = new DesktopZoom(view);
-  const clients = attachClients(core, trust);
+  const installed = installedEngine(debugLog);
+  const clients = attachClients(core, trust, installed);
   refusePageRequests(view, core.handlers.view, debugLog);
 
   return {
     nativeView: view,
     pageMemory: pageMemory(view, limits, core.handlers.view, debugLog),
-    installedEngine: installedEngine(debugLog),
+    installedEngine: installed,
     ...settingsRequests(core, zoom),
     ...clients.requests,
     ...contentRequests(core),
