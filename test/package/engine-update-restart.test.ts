@@ -200,6 +200,8 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
       assert.deepEqual(appProcesses(), [app.pid], 'no restart while nothing has ended');
 
       const homes = homeLoads();
+      const beats = city.portal.requests().filter((request) => request.beacon?.event === 'still-here');
+      t.diagnostic(`${beats.length} beats of the page had reached the portal when ${what} was ended`);
       assert.ok((await end(app.pid)).length > 0, `${what} found`);
       const status = await Promise.race([app.exited, sleep(60000).then(() => 'still running')]);
       assert.equal(status, 0, `the old process exits 0; its output:\n${app.output()}`);

@@ -46,6 +46,7 @@ export function reportNetworkProcessEnd(
       nextLook = now + kLookIntervalUs;
       if (serving === undefined) {
         serving = servingProcess();
+        debugLog(`network process: ${serving ?? 'none'} serves the view`);
         return;
       }
       if (!installed.replaced()) return;
