@@ -12,7 +12,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { ensureRoot, machineRelease } from '../../scripts/release-root.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
-import { searchWindows } from '../host/support/app.ts';
+import { searchWindows, xdotool } from '../host/support/app.ts';
 import { descendantPids, isRunning, processName } from '../host/support/processes.ts';
 import { eventually } from '../host/support/session.ts';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
@@ -165,9 +165,15 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
   const installEngine = (version: string): Promise<string> =>
     system.must(`apt-get install -y -q --no-install-recommends --allow-downgrades ${ENGINE_PACKAGES.map((name) => `${name}=${version}`).join(' ')}`, { timeoutMs: 1200000 });
 
+  /** The user follows the page's first link from the keyboard. */
+  const followFirstLink = (): void => {
+    for (const window of appWindows()) xdotool(display(), 'windowactivate', '--sync', window, 'key', '--clearmodifiers', 'Tab', 'Return');
+  };
+
   /**
    * How each case ends an engine process of the app: the page's; or the network process, after
-   * which the page asks the portal for something within a second (its steady beat).
+   * which the page can reach nothing (WebKit reports none of its beats, which are keepalive
+   * fetches), until the user follows a link.
    */
   const ENDS: ReadonlyArray<readonly [what: string, end: (app: number) => Promise<number[]>]> = [
     ["the page's process", async (app) => killPage(app)],
@@ -176,6 +182,8 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
       async (app) => {
         const network = descendantPids(app).filter((pid) => processName(pid)?.startsWith('WebKitNetworkPr') === true);
         for (const pid of network) process.kill(pid, 'SIGKILL');
+        await sleep(2000);
+        followFirstLink();
         return network;
       },
     ],

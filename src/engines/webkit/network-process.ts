@@ -2,11 +2,12 @@
 // pid of the process and reports no end of it: it starts another on the next request, which serves
 // as well, unless the engine on disk was replaced since the app started. Then the new process is
 // the new engine and cannot understand this one (`Received invalid message`), and every load fails
-// or hangs. So the page's requests are looked at, at most once every 5 s and never within 5 s of
-// the first commit (off the start's path): the first look notes the process serving the view (one
-// scan of /proc); each later one reads the engine on disk (two stats), and only where it was
-// replaced is /proc scanned again: a network process other than the one noted is reported as the
-// old one's end. A quiet page asks for nothing, so nothing runs.
+// or hangs. So the page's requests (those WebKit reports: a keepalive fetch or a beacon is not) are
+// looked at, at most once every 5 s and never within 5 s of the first commit (off the start's
+// path): the first look notes the process serving the view (one scan of /proc); each later one,
+// and every main-frame navigation after it, reads the engine on disk (two stats), and only where it
+// was replaced is /proc scanned again: a network process other than the one noted is reported as
+// the old one's end. A quiet page asks for nothing, so nothing runs.
 
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
@@ -32,9 +33,23 @@ export function reportNetworkProcessEnd(
   let serving: number | null | undefined;
   // µs on the monotonic clock; null until a page committed.
   let nextLook: number | null = null;
+  /** Whether the process serving the view is another than the one noted, where the engine was replaced. */
+  const check = (): void => {
+    if (serving === undefined || !installed.replaced()) return;
+    const current = servingProcess();
+    if (current === serving) return;
+    debugLog(`network process: ${serving ?? 'none'} ended; ${current ?? 'none'} runs the replaced engine`);
+    serving = current;
+    // Told once WebKit's own report has run its course.
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      callClient(debugLog, 'onNetworkProcessEnded', () => client.onNetworkProcessEnded(view.get_uri() ?? ''));
+      return GLib.SOURCE_REMOVE;
+    });
+  };
   handlers.add(
     view,
     view.connect('load-changed', (_view, event) => {
+      if (event === WebKit.LoadEvent.STARTED) check();
       if (event === WebKit.LoadEvent.COMMITTED && nextLook === null) nextLook = GLib.get_monotonic_time() + kLookIntervalUs;
     }),
   );
@@ -44,21 +59,12 @@ export function reportNetworkProcessEnd(
       const now = GLib.get_monotonic_time();
       if (nextLook === null || now < nextLook) return;
       nextLook = now + kLookIntervalUs;
-      if (serving === undefined) {
-        serving = servingProcess();
-        debugLog(`network process: ${serving ?? 'none'} serves the view`);
+      if (serving !== undefined) {
+        check();
         return;
       }
-      if (!installed.replaced()) return;
-      const current = servingProcess();
-      if (current === serving) return;
-      debugLog(`network process: ${serving ?? 'none'} ended; ${current ?? 'none'} runs the replaced engine`);
-      serving = current;
-      // Told once the resource's own report has run its course.
-      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-        callClient(debugLog, 'onNetworkProcessEnded', () => client.onNetworkProcessEnded(view.get_uri() ?? ''));
-        return GLib.SOURCE_REMOVE;
-      });
+      serving = servingProcess();
+      debugLog(`network process: ${serving ?? 'none'} serves the view`);
     }),
   );
 }
