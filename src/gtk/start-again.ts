@@ -3,8 +3,10 @@
 // application has released its name on the session bus, so the new process registers it as any
 // launch does instead of handing its activation to this one. The new process is started through
 // a small waiter that lets it go once this process and every process below it (the engine's
-// processes, which end when their connection to this one closes) have ended: one window at a
-// time, and never two engines on the same stored data. It is the same program with the same
+// processes, which end when their connection to this one closes) have ended; one of the new
+// engine that this one started (a network process that cannot understand it) may never notice,
+// and is ended. One window at a time, no engine process left behind, and never two engines on
+// the same stored data. It is the same program with the same
 // environment: `gjs -m` with this bundle, as the launcher runs it.
 
 import GLib from 'gi://GLib';
@@ -35,11 +37,11 @@ export function startAgain(debugLog: (message: string) => void): StartAgain {
     startIfRequested() {
       if (!requested) return;
       const self = ownPid();
-      const pids = [self, ...descendants(self)];
-      const argv = afterProcessesEnd(pids, ownProgram());
+      const helpers = descendants(self);
+      const argv = afterProcessesEnd(self, helpers, ownProgram());
       // Not reaped by this process: GLib's intermediate child leaves the new one to the system.
       GLib.spawn_async(null, argv, null, GLib.SpawnFlags.DEFAULT, null);
-      debugLog(`start again: the new process starts once ${pids.join(', ')} have ended`);
+      debugLog(`start again: the new process starts once ${[self, ...helpers].join(', ')} have ended`);
     },
   };
 }
