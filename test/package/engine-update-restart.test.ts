@@ -210,12 +210,14 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
       const homes = homeLoads();
       const beats = city.portal.requests().filter((request) => request.beacon?.event === 'still-here');
       t.diagnostic(`${beats.length} beats of the page had reached the portal when ${what} was ended`);
+      const endedAt = Date.now();
       assert.ok((await end(app.pid)).length > 0, `${what} found`);
       const status = await Promise.race([app.exited, sleep(60000).then(() => 'still running')]);
       assert.equal(status, 0, `the old process exits 0; its output:\n${app.output()}`);
       assert.match(app.output(), /the engine on disk was updated since the app started; starting the app again on it/);
       const fresh = await until(app, 'a new app process', () => appProcesses().find((pid) => pid !== app.pid), 30000);
       await until(app, 'the portal loaded in the new process', () => (homeLoads() > homes ? true : undefined), 60000);
+      t.diagnostic(`the portal loaded again in the new process ${Date.now() - endedAt} ms after ${what} was ended`);
       const windows = await until(app, "the new process's window", () => {
         const found = appWindows();
         return found.length > 0 ? found : undefined;
