@@ -37,6 +37,15 @@ const kRecoveryNotes: Readonly<Record<RecoveryDecision, string | null>> = Object
   'on-purpose': null,
 });
 
+/** The decisions that do something: the others leave the view as it is. */
+const kActs: Readonly<Record<RecoveryDecision, boolean>> = Object.freeze({
+  reload: true,
+  'load-initial': true,
+  restart: true,
+  'left-alone': false,
+  'on-purpose': false,
+});
+
 /** How each fault is named in the debug log. */
 const kFaultNotes: Readonly<Record<RecoveryReason, string>> = Object.freeze({
   crashed: 'the page process ended (crashed)',
@@ -78,8 +87,6 @@ export function createPageHandlers(
     if (decision === 'load-initial') load(config.initialAddress);
     if (decision === 'restart') isolation.request('restartOnNewEngine', () => engine.restartOnNewEngine());
   };
-  /** The decisions that act: the others leave the view as it is. */
-  const acts = (decision: RecoveryDecision): boolean => decision === 'reload' || decision === 'load-initial' || decision === 'restart';
   const reloadPage = (): void => isolation.request('reloadPage', () => engine.reloadPage());
 
   // A hung page, or one past its memory limit, is recovered only once its process has ended: the
@@ -89,7 +96,7 @@ export function createPageHandlers(
     if (released) return;
     const decision = decide('hung');
     // Left alone, the page stays as it is: frozen but readable, never ended and reloaded in a loop.
-    if (!acts(decision)) return;
+    if (!kActs[decision]) return;
     afterOwnEnd = decision;
     isolation.request('endPageProcess', () => engine.endPageProcess());
   });
