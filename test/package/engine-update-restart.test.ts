@@ -172,8 +172,8 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
 
   /**
    * How each case ends an engine process of the app: the page's; or the network process, after
-   * which the page can reach nothing (WebKit reports none of its beats, which are keepalive
-   * fetches), until the user follows a link.
+   * which WebKit says nothing and the page's process blocks on its next request (its beat), until
+   * the user follows a link: that input goes unanswered, and the hang's recovery ends the page.
    */
   const ENDS: ReadonlyArray<readonly [what: string, end: (app: number) => Promise<number[]>]> = [
     ["the page's process", async (app) => killPage(app)],

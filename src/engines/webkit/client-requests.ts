@@ -12,7 +12,6 @@ import type {
   DownloadListener,
   DownloadReport,
   Engine,
-  InstalledEngine,
   NewWindowRequest,
   SurfacePolicy,
 } from '../../portal/engine.ts';
@@ -21,7 +20,6 @@ import { live, type EngineCore } from './engine-core.ts';
 import { downloadFromResponse, reportViewDownloads } from './downloads.ts';
 import { websitePolicies } from './media-policy.ts';
 import { MainFrameLoads, reportNavigation } from './navigation.ts';
-import { reportNetworkProcessEnd } from './network-process.ts';
 import { reportLostTrust, type SessionTrust } from './network-trust.ts';
 import { NewWindows } from './new-windows.ts';
 import { reportPageProcess } from './page-process.ts';
@@ -44,7 +42,7 @@ export interface Clients {
   detach(): void;
 }
 
-export function attachClients(core: EngineCore, trust: SessionTrust | null, installed: InstalledEngine): Clients {
+export function attachClients(core: EngineCore, trust: SessionTrust | null): Clients {
   const { view, handlers, debugLog } = core;
   const mainFrameLoads = new MainFrameLoads();
   let chromeClient: ChromeClient | null = null;
@@ -186,7 +184,6 @@ export function attachClients(core: EngineCore, trust: SessionTrust | null, inst
       reportNavigation(view, client, mainFrameLoads, isOwnInterruption, handlers.navigation, debugLog);
       reportPageProcess(view, client, handlers.navigation, debugLog);
       reportLostTrust(view, trust, client, handlers.navigation, debugLog);
-      reportNetworkProcessEnd(view, installed, client, handlers.navigation, debugLog);
     },
     attachDownloadListener(listener): Completion {
       live(core, 'attachDownloadListener');

@@ -89,14 +89,13 @@ export function createWebKitEngine(options: WebKitEngineOptions): WebKitEngine {
   );
 
   const zoom = new DesktopZoom(view);
-  const installed = installedEngine(debugLog);
-  const clients = attachClients(core, trust, installed);
+  const clients = attachClients(core, trust);
   refusePageRequests(view, core.handlers.view, debugLog);
 
   return {
     nativeView: view,
     pageMemory: pageMemory(view, limits, core.handlers.view, debugLog),
-    installedEngine: installed,
+    installedEngine: installedEngine(debugLog),
     ...settingsRequests(core, zoom),
     ...clients.requests,
     ...contentRequests(core),
