@@ -8,6 +8,7 @@ import { createWebKitEngine } from '../engines/webkit/webkit-engine.ts';
 import { debugLog } from '../gtk/debug-log.ts';
 import { kMainLoopTimers } from '../gtk/main-loop-timers.ts';
 import { runApp } from '../gtk/run-app.ts';
+import { startAgain } from '../gtk/start-again.ts';
 import { startFailureLine } from '../gtk/start-failure.ts';
 import { prepareToolkit } from '../gtk/toolkit-environment.ts';
 import { startSandboxProbe } from '../linux/sandbox-probe.ts';
@@ -45,6 +46,7 @@ export function main(): number {
     printerr(startFailureLine(APP_ID, error));
     return 1;
   }
+  const restart = startAgain(debugLog);
   let refused = false;
   const sandbox = (): SandboxAnswer => {
     const asked = GLib.get_monotonic_time();
@@ -65,7 +67,7 @@ export function main(): number {
         [
           PORTAL_VIEW,
           portalViewFactory(
-            () => observeEngine(createWebKitEngine({ appId: APP_ID, trust, memoryLimits, debugLog, warn: printerr })),
+            () => observeEngine(createWebKitEngine({ appId: APP_ID, trust, memoryLimits, debugLog, warn: printerr, restartApp: restart.request })),
             debugLog,
             kMainLoopTimers,
           ),
@@ -73,6 +75,7 @@ export function main(): number {
       ]),
     onWindow: installTestProbe,
   });
+  restart.startIfRequested();
   // The message window was the whole run: closing it ends a start that did not succeed.
   return refused && status === 0 ? 1 : status;
 }

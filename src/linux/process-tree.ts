@@ -11,6 +11,15 @@ export const ownPid = (): number => new Gio.Credentials().get_unix_pid();
 
 /** The processes below `root` (at any depth: a sandbox sits between) whose command name is `comm`. */
 export function descendantsNamed(root: number, comm: string): number[] {
+  return descendantsOf(root, everyProcess()).filter((entry) => entry.comm === comm).map((entry) => entry.pid);
+}
+
+/** Every process below `root`, at any depth. */
+export function descendants(root: number): number[] {
+  return descendantsOf(root, everyProcess()).map((entry) => entry.pid);
+}
+
+function everyProcess(): ProcessEntry[] {
   const entries: ProcessEntry[] = [];
   const listing = Gio.File.new_for_path('/proc').enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
   try {
@@ -24,5 +33,5 @@ export function descendantsNamed(root: number, comm: string): number[] {
   } finally {
     listing.close(null);
   }
-  return descendantsOf(root, entries).filter((entry) => entry.comm === comm).map((entry) => entry.pid);
+  return entries;
 }

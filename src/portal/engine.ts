@@ -96,6 +96,18 @@ export interface PageMemory {
   residentMiB(): number | null;
 }
 
+/**
+ * What the engine tells of its own files on disk, for the recovery to ask when a process of the
+ * engine has ended. Asking talks to no engine process.
+ */
+export interface InstalledEngine {
+  /**
+   * Whether the engine on disk is no longer the one this process runs (an update replaced it since
+   * start): any process the engine starts from now on would not understand this one.
+   */
+  replaced(): boolean;
+}
+
 export type { SurfacePolicy } from './surfaces.ts';
 import type { SurfacePolicy } from './surfaces.ts';
 import type { MemoryLimit } from './memory-limits.ts';
@@ -107,6 +119,8 @@ export interface Engine {
   readonly nativeView: unknown;
   /** The page process's memory, as the memory guard reads it. */
   readonly pageMemory: PageMemory;
+  /** The engine on disk, as the recovery asks after a fault. */
+  readonly installedEngine: InstalledEngine;
 
   setDomStorageEnabled(enabled: boolean): Completion;
   setScriptsCanOpenWindowsAutomatically(allowed: boolean): Completion;
@@ -138,10 +152,16 @@ export interface Engine {
   reloadPage(): Completion;
   /** Ends the page's process (one that stopped answering); the end is reported as ended-by-request. */
   endPageProcess(): Completion;
+  /**
+   * Ends the app and starts it again as a new process, on the engine now on disk: nothing more is
+   * asked of this engine, whose new processes would not understand it. The new process starts as
+   * any launch does.
+   */
+  restartOnNewEngine(): Completion;
   dropNavigationClient(): Completion;
   releaseSettings(): Completion;
   releaseView(): Completion;
 }
 
 /** The name of every request, for logs and tests. */
-export type EngineRequest = Exclude<keyof Engine, 'nativeView' | 'pageMemory'>;
+export type EngineRequest = Exclude<keyof Engine, 'nativeView' | 'pageMemory' | 'installedEngine'>;

@@ -32,8 +32,18 @@ type ProgressHandler = (fraction: number) => void;
 const kRecoveryNotes: Readonly<Record<RecoveryDecision, string | null>> = Object.freeze({
   reload: 'loading the page again',
   'load-initial': 'nothing had been shown yet; loading the first address again',
+  restart: 'the engine on disk was updated since the app started; starting the app again on it',
   'left-alone': 'the page already had its recovery; the view is left as it is until a navigation commits',
   'on-purpose': null,
+});
+
+/** The decisions that do something: the others leave the view as it is. */
+const kActs: Readonly<Record<RecoveryDecision, boolean>> = Object.freeze({
+  reload: true,
+  'load-initial': true,
+  restart: true,
+  'left-alone': false,
+  'on-purpose': false,
 });
 
 /** How each fault is named in the debug log. */
@@ -68,10 +78,14 @@ export function createPageHandlers(
     return decision;
   };
 
-  /** What a recovery decision becomes: the page itself, or the first address, loaded again. */
+  /**
+   * What a recovery decision becomes: the page itself, or the first address, loaded again; or the
+   * app started again, and nothing more asked of this engine.
+   */
   const recover = (decision: RecoveryDecision, reload: () => void): void => {
     if (decision === 'reload') reload();
     if (decision === 'load-initial') load(config.initialAddress);
+    if (decision === 'restart') isolation.request('restartOnNewEngine', () => engine.restartOnNewEngine());
   };
   const reloadPage = (): void => isolation.request('reloadPage', () => engine.reloadPage());
 
@@ -82,7 +96,7 @@ export function createPageHandlers(
     if (released) return;
     const decision = decide('hung');
     // Left alone, the page stays as it is: frozen but readable, never ended and reloaded in a loop.
-    if (decision !== 'reload' && decision !== 'load-initial') return;
+    if (!kActs[decision]) return;
     afterOwnEnd = decision;
     isolation.request('endPageProcess', () => engine.endPageProcess());
   });

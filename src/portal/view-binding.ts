@@ -104,7 +104,9 @@ export function createPortalView(
   const apply = (s: Setting, c: PortalViewConfig): void => issue(s.request, () => s.send(engine, c));
 
   // The engine view itself was created by the caller, one per screen.
-  const handlers = createPageHandlers(engine, config, isolation, createPageRecovery(), timers);
+  // Asked only after a fault; an engine that cannot tell counts as unchanged.
+  const engineReplaced = (): boolean => isolation.call('installedEngine', () => engine.installedEngine.replaced(), false);
+  const handlers = createPageHandlers(engine, config, isolation, createPageRecovery(engineReplaced), timers);
 
   issue('setDomStorageEnabled', () => engine.setDomStorageEnabled(true));
   issue('setScriptsCanOpenWindowsAutomatically', () => engine.setScriptsCanOpenWindowsAutomatically(true));

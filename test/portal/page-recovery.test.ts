@@ -16,11 +16,12 @@ import { RecordingEngine } from '../support/recording-engine.ts';
  * At `at` s: the page's process ends for a reason (the next one starts small); a navigation
  * commits (`commit`, the address being the page's); the process stops answering or answers
  * again; the page allocates past any kill point (`allocates`); the network process ended (and a
- * load of FAILED failed for it); the view is released; or only time passes (`tick`).
+ * load of FAILED failed for it); the engine on disk is replaced by an update (`engine-updated`); the
+ * view is released; or only time passes (`tick`).
  */
 type Step = readonly [
   at: number,
-  event: PageProcessEnd | 'commit' | 'release' | 'unresponsive' | 'responsive' | 'allocates' | 'network-ended' | 'tick',
+  event: PageProcessEnd | 'commit' | 'release' | 'unresponsive' | 'responsive' | 'allocates' | 'network-ended' | 'engine-updated' | 'tick',
 ];
 
 interface Timeline {
@@ -36,6 +37,7 @@ const END = ['endPageProcess'] as const;
 /** The address whose load failed for a new network process. */
 const FAILED = `${PortalViewConfig.initialAddress}/services.html`;
 const LOAD_FAILED = ['loadAddress', FAILED, {}] as const;
+const RESTART = ['restartOnNewEngine'] as const;
 /** What the page's process holds: a small page, and one past the kill point of any machine. */
 const SMALL_PAGE_MIB = 150;
 const PAST_ANY_KILL_POINT_MIB = 8192;
@@ -189,6 +191,23 @@ const TIMELINES: readonly Timeline[] = [
     steps: [[0, 'commit'], [1, 'crashed'], [2, 'commit'], [3, 'network-ended']],
     expected: [RELOAD],
   },
+  { name: 'after an engine update, a crash restarts the app, once', steps: [[0, 'commit'], [5, 'engine-updated'], [9, 'crashed'], [10, 'crashed'], [11, 'network-ended']], expected: [RESTART] },
+  { name: 'an engine update alone restarts nothing', steps: [[0, 'commit'], [5, 'engine-updated'], [6, 'commit'], [3600, 'tick']], expected: [] },
+  { name: 'an end of our own request after an engine update restarts nothing', steps: [[0, 'commit'], [5, 'engine-updated'], [6, 'ended-by-request']], expected: [] },
+  { name: 'a crash before the update is recovered in place; the next after it restarts', steps: [[0, 'commit'], [1, 'crashed'], [2, 'commit'], [5, 'engine-updated'], [9, 'crashed']], expected: [RELOAD, RESTART] },
+  { name: 'after an engine update, a page that already had its recovery restarts the app', steps: [[0, 'commit'], [1, 'crashed'], [2, 'commit'], [3, 'crashed'], [5, 'engine-updated'], [9, 'crashed']], expected: [RELOAD, RESTART] },
+  { name: 'after an engine update, a crash before anything committed restarts the app', steps: [[0, 'engine-updated'], [1, 'crashed']], expected: [RESTART] },
+  { name: 'after an engine update, an ended network process restarts the app', steps: [[0, 'commit'], [5, 'engine-updated'], [9, 'network-ended'], [10, 'crashed']], expected: [RESTART] },
+  {
+    name: 'after an engine update, a hung page is ended and the app restarts once the end is reported',
+    steps: [[0, 'commit'], [1, 'engine-updated'], [2, 'unresponsive'], [2 + GRACE, 'tick'], [2 + GRACE, 'ended-by-request']],
+    expected: [END, RESTART],
+  },
+  {
+    name: 'after an engine update, a page past its kill point is ended and the app restarts',
+    steps: [[0, 'commit'], [1, 'engine-updated'], [2, 'allocates'], [3, 'ended-by-request'], [120, 'tick']],
+    expected: [END, RESTART],
+  },
 ];
 
 /** One-shot timers on a clock the timeline moves. */
@@ -235,6 +254,7 @@ function run(steps: readonly Step[]): { engine: RecordingEngine; messages: strin
     else if (event === 'unresponsive' || event === 'responsive') client.onPageResponsive(event === 'responsive');
     else if (event === 'network-ended') client.onNetworkProcessEnded(FAILED);
     else if (event === 'allocates') engine.memory.resident = PAST_ANY_KILL_POINT_MIB;
+    else if (event === 'engine-updated') engine.disk.replaced = true;
     else if (event !== 'tick') {
       engine.memory.resident = SMALL_PAGE_MIB;
       client.onPageProcessEnded(event);
@@ -274,6 +294,21 @@ describe('engine fault recovery', () => {
     engine.memory.resident = PAST_ANY_KILL_POINT_MIB;
     clock.moveTo(10_000);
     assert.deepEqual(engine.names(), ['endPageProcess']);
+  });
+
+  it('asks about the engine on disk only once a process has ended, never while it runs', () => {
+    const { engine } = run([[0, 'commit'], [5, 'engine-updated'], [6, 'commit'], [7, 'unresponsive'], [8, 'responsive'], [600, 'tick']]);
+    assert.equal(engine.disk.asked, 0);
+    const ended = run([[0, 'commit'], [5, 'engine-updated'], [9, 'crashed']]);
+    assert.equal(ended.engine.disk.asked, 1);
+  });
+
+  it('notes a restart for an engine update as one debug line', () => {
+    const { messages } = run([[0, 'commit'], [5, 'engine-updated'], [9, 'crashed'], [10, 'crashed']]);
+    assert.deepEqual(messages, [
+      'portal view: the page process ended (crashed): the engine on disk was updated since the app started; starting the app again on it',
+      'portal view: the page process ended (crashed): the page already had its recovery; the view is left as it is until a navigation commits',
+    ]);
   });
 
   it('reports each decision as one debug line', () => {

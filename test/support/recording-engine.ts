@@ -10,6 +10,7 @@ import type {
   DownloadReport,
   Engine,
   EngineRequest,
+  InstalledEngine,
   NavigationClient,
   NewWindowRequest,
   PageMemory,
@@ -49,6 +50,15 @@ export class RecordingEngine implements Engine {
       this.memory.reads += 1;
       if (this.memory.resident instanceof Error) throw this.memory.resident;
       return this.memory.resident;
+    },
+  };
+
+  /** Whether the engine on disk reads as replaced, and how often the recovery asked. */
+  readonly disk: { replaced: boolean; asked: number } = { replaced: false, asked: 0 };
+  readonly installedEngine: InstalledEngine = {
+    replaced: () => {
+      this.disk.asked += 1;
+      return this.disk.replaced;
     },
   };
 
@@ -244,6 +254,10 @@ export class RecordingEngine implements Engine {
   }
   endPageProcess(): Completion {
     return this.record('endPageProcess', []);
+  }
+
+  restartOnNewEngine(): Completion {
+    return this.record('restartOnNewEngine', []);
   }
   dropNavigationClient(): Completion {
     this.navigation = undefined;

@@ -25,6 +25,11 @@ export interface EngineCore {
   autoplay: WebKit.AutoplayPolicy;
   released: boolean;
   destroyed: boolean;
+  /**
+   * The engine on disk was replaced and the app is starting again: nothing may start a process of
+   * the engine any more (any it starts now is the new engine, which cannot understand this one).
+   */
+  restarting: boolean;
 }
 
 /** Throws for every request once the view is released or destroyed. */

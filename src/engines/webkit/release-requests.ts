@@ -36,7 +36,9 @@ export function releaseRequests(core: EngineCore, detach: () => void): ReleaseRe
       // sent (a sendBeacon) is still with the network process, which ends with the app.
       const application = Gio.Application.get_default();
       application?.hold();
-      return closePage(core.view, core.debugLog).finally(() => {
+      // Leaving the page loads about:blank, which would start a web process of the new engine.
+      const leave = core.restarting ? Promise.resolve(core.view.terminate_web_process()) : closePage(core.view, core.debugLog);
+      return leave.finally(() => {
         GLib.timeout_add(GLib.PRIORITY_DEFAULT, kLeavingRequestsMs, () => {
           application?.release();
           return GLib.SOURCE_REMOVE;

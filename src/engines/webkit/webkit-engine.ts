@@ -13,10 +13,12 @@ import type { EngineCore } from './engine-core.ts';
 import { turnOffFeatures } from './features.ts';
 import { websitePolicies } from './media-policy.ts';
 import { portalNetworkSession, type TrustedCertificate } from './network-session.ts';
+import { installedEngine } from './installed-engine.ts';
 import { pageMemory } from './page-memory.ts';
 import { refusePageRequests } from './page-requests.ts';
 import { portalWebContext } from './process-memory.ts';
 import { releaseRequests } from './release-requests.ts';
+import { restartRequest } from './restart-request.ts';
 import { settingsRequests } from './settings-requests.ts';
 import { SignalGroup } from './signals.ts';
 import { DesktopZoom } from './zoom.ts';
@@ -29,6 +31,8 @@ export interface WebKitEngineOptions {
   readonly debugLog: (message: string) => void;
   /** Prints a line the user should see on standard error (the store will not be kept). */
   readonly warn: (line: string) => void;
+  /** Asks the app to start again as a new process once its main loop has ended. */
+  readonly restartApp: () => void;
 }
 
 export interface WebKitEngine extends Engine {
@@ -79,6 +83,7 @@ export function createWebKitEngine(options: WebKitEngineOptions): WebKitEngine {
     autoplay,
     released: false,
     destroyed: false,
+    restarting: false,
   };
   core.handlers.view.add(
     view,
@@ -94,9 +99,11 @@ export function createWebKitEngine(options: WebKitEngineOptions): WebKitEngine {
   return {
     nativeView: view,
     pageMemory: pageMemory(view, limits, core.handlers.view, debugLog),
+    installedEngine: installedEngine(debugLog),
     ...settingsRequests(core, zoom),
     ...clients.requests,
     ...contentRequests(core),
+    ...restartRequest(core, options.restartApp),
     ...releaseRequests(core, () => {
       zoom.detach();
       clients.detach();

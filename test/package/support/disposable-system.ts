@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { spawnInRoot, type RootOptions } from '../../../scripts/release-root.mjs';
-import { childPids, processName } from '../../host/support/processes.ts';
+import { childPids, descendantPids, isRunning, processName } from '../../host/support/processes.ts';
 
 export interface Result {
   readonly status: number | null;
@@ -65,6 +65,14 @@ export class DisposableSystem {
     const result = await this.run(script, options);
     if (result.status !== 0) throw new Error(`exit ${result.status} inside the disposable system:\n${script}\n--- output:\n${result.output}`);
     return result.output;
+  }
+
+  /** Every live process inside but its first one, sandboxes within included, by their pid on this machine. */
+  running(): number[] {
+    const namespace = readlinkSync(`/proc/${this.inside}/ns/pid`);
+    const members = readdirSync('/proc').map(Number).filter((pid) => Number.isInteger(pid) && pid !== this.inside && inNamespace(pid, namespace));
+    // A sandbox (bwrap) has a pid namespace of its own below one of them.
+    return [...new Set(members.flatMap((pid) => [pid, ...descendantPids(pid)]))].filter(isRunning);
   }
 
   /** Waits until nothing runs inside but its first process (an app's engine helpers outlive it for a moment and still write). */
