@@ -17,7 +17,8 @@ import { descendantPids, isRunning, processName } from '../host/support/processe
 import { eventually } from '../host/support/session.ts';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
 import type { DisposableSystem } from './support/disposable-system.ts';
-import { enterUserSystem, HOME_INSIDE } from './support/installed-app.ts';
+import { handOver } from '../../scripts/test-user.mjs';
+import { enterUserSystem, HOME_INSIDE, installedAppUser } from './support/installed-app.ts';
 
 const RELEASE = 'trixie';
 /** The engine's packages the app's dependencies bring, each pinned to one version of the same source. */
@@ -28,7 +29,9 @@ const LIBRARY = '/usr/lib/x86_64-linux-gnu/libwebkitgtk-6.0.so.4';
  * portal something every second for a minute, so that a new network process is asked for soon.
  */
 const HOME_PAGE = '/hostile/engine-fault.html?kind=steady';
-const BUS = '/run/user/0/bus';
+// The app, its session bus and what asks the bus run as the user whose home it is, as a desktop runs them.
+const USER = installedAppUser();
+const BUS = `${USER.runtime}/bus`;
 const inReleaseRoot = existsSync('/etc/kl-release-root.json');
 
 /** The version of `name` in each suite of the archive, from `apt-cache madison` (`name | version | url suite/main arch Packages`). */
@@ -69,7 +72,9 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
     city.front.repository = repository.dir;
     const own = RELEASE === machineRelease();
     if (!own) ensureDebianPackages(['debootstrap', 'util-linux']);
-    system = await enterUserSystem(own ? '/' : ensureRoot(RELEASE), { city, home: city.folder('home'), repository, only: false });
+    const home = city.folder('home');
+    handOver(home);
+    system = await enterUserSystem(own ? '/' : ensureRoot(RELEASE), { city, home, repository, only: false });
     const madison = await system.must(`apt-get update -q >/dev/null && apt-cache madison ${ENGINE_PACKAGES[0]}`, { timeoutMs: 600000 });
     const found = suiteVersions(madison);
     const main = found.get(RELEASE);
@@ -78,7 +83,7 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
     const pinned = ENGINE_PACKAGES.map((name) => `${name}=${main}`).join(' ');
     // Without Recommends: what the app needs, and a session bus as a desktop has one.
     await system.must(`apt-get install -y -q --no-install-recommends --allow-downgrades ${city.name} dbus-daemon dbus-bin ${pinned}`, { timeoutMs: 1200000 });
-    await system.must(`mkdir -p -m 0700 /run/user/0 && dbus-daemon --session --fork --nopidfile --address=unix:path=${BUS}`);
+    await system.must(`${USER.makeUser} && ${USER.makeRuntime} && ${USER.asUser}dbus-daemon --session --fork --nopidfile --address=unix:path=${BUS}`);
   });
   // A case that failed half-way leaves no app behind to take the next one's launch.
   afterEach(async () => {
@@ -97,10 +102,10 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
 
   async function startApp(): Promise<RunningApp> {
     const before = homeLoads();
-    const child = system.spawn('exec kota-lorvanta-portal', {
+    const child = system.spawn(`exec ${USER.asUser}kota-lorvanta-portal`, {
       DISPLAY: display(),
       HOME: HOME_INSIDE,
-      XDG_RUNTIME_DIR: '/run/user/0',
+      XDG_RUNTIME_DIR: USER.runtime,
       DBUS_SESSION_BUS_ADDRESS: `unix:path=${BUS}`,
       G_MESSAGES_DEBUG: 'KotaLorvanta',
     });
@@ -229,7 +234,7 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
       assert.deepEqual(appProcesses(), [fresh], 'one app process, the new one');
       assert.equal(appWindows().length, 1, 'one window');
       assert.equal(windowPid(windows[0] ?? ''), innerPid(fresh), "the window is the new process's");
-      const owner = await system.must(`DBUS_SESSION_BUS_ADDRESS=unix:path=${BUS} dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.GetConnectionUnixProcessID string:${APP_ID}`);
+      const owner = await system.must(`DBUS_SESSION_BUS_ADDRESS=unix:path=${BUS} ${USER.asUser}dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.GetConnectionUnixProcessID string:${APP_ID}`);
       assert.equal(Number(/uint32 (\d+)/.exec(owner)?.[1]), innerPid(fresh), 'the new process holds the session bus name');
       assert.deepEqual(oldProcesses.filter(isRunning), [], 'no process of the old app or its engine is left');
       const below = new Set(descendantPids(fresh));

@@ -105,6 +105,24 @@ export interface KeptData {
 }
 
 /**
+ * The user a disposable system runs the installed app as (by number: the other release's root need
+ * not know the name): its runtime folder, the shell words that make it, and the prefix that runs a
+ * command as that user. Root where the tests do not run as root, and so have no test user.
+ */
+export function installedAppUser(): { readonly runtime: string; readonly makeRuntime: string; readonly makeUser: string; readonly asUser: string } {
+  const user = appUser();
+  const uid = user?.uid ?? 0;
+  const runtime = `/run/user/${uid}`;
+  return {
+    runtime,
+    makeRuntime: `mkdir -p -m 0700 ${runtime} && chown ${uid}:${user?.gid ?? 0} ${runtime}`,
+    // For programs that look their user up (dbus-daemon refuses to start without an entry).
+    makeUser: user === null ? 'true' : `{ getent passwd ${user.uid} >/dev/null || { groupadd -g ${user.gid} ${user.name} && useradd -u ${user.uid} -g ${user.gid} -M -d ${HOME_INSIDE} -s /usr/sbin/nologin ${user.name}; }; }`,
+    asUser: user === null ? '' : `setpriv --reuid=${user.uid} --regid=${user.gid} --clear-groups `,
+  };
+}
+
+/**
  * Runs the installed app once with the user's home: its start page is the draft page, which writes
  * (`write` given) or reads IndexedDB and goes on to the portal's storage page, which writes or reads a
  * persistent cookie and local storage. Closes the window as a user does (through the window manager)
@@ -117,12 +135,8 @@ export async function runInstalledApp(
   const storage = write === null ? '/storage.html' : `/storage.html?write=${encodeURIComponent(write)}`;
   front.home = `${KEPT_DRAFT_PATH}?${write === null ? '' : `write=${encodeURIComponent(write)}&`}next=${encodeURIComponent(storage)}`;
   const from = portal.requests().length;
-  // As the user whose home it is (by number: the other release's root need not know the name).
-  const user = appUser();
-  const uid = user?.uid ?? 0;
-  const runtime = `/run/user/${uid}`;
-  const asUser = user === null ? '' : `setpriv --reuid=${user.uid} --regid=${user.gid} --clear-groups `;
-  const app = system.spawn(`mkdir -p -m 0700 ${runtime} && chown ${uid}:${user?.gid ?? 0} ${runtime} && exec ${asUser}kota-lorvanta-portal`, { DISPLAY: display, HOME: HOME_INSIDE, XDG_RUNTIME_DIR: runtime });
+  const { runtime, makeRuntime, asUser } = installedAppUser();
+  const app = system.spawn(`${makeRuntime} && exec ${asUser}kota-lorvanta-portal`, { DISPLAY: display, HOME: HOME_INSIDE, XDG_RUNTIME_DIR: runtime });
   let output = '';
   app.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   app.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
