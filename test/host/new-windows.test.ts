@@ -2,10 +2,11 @@
 // Requests for a javascript:, data:, file:, about:blank or blob: address run nothing at all, and
 // a storm of them leaves the app answering.
 import assert from 'node:assert/strict';
+import { copyFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SITE_DIR } from '../../fixtures/portal/server.mjs';
-import type { AppProcess } from './support/app.ts';
+import { readableFolder, type AppProcess } from './support/app.ts';
 import { launchBareView } from './support/bare-view.ts';
 import { ALT_LEFT, closesCleanly } from './support/closing.ts';
 import {
@@ -129,7 +130,11 @@ describe('new windows', () => {
 
 describe('a popup storm', () => {
   const CALLS = 1000;
-  const PAYLOAD = join(SITE_DIR, 'hostile', 'payload.html');
+  // A copy the app's user can read: the checkout may be a folder only its owner enters, and a
+  // payload the view cannot read would never run, whatever the app did with its address.
+  const payloadDir = readableFolder('kl-payload-');
+  const PAYLOAD = join(payloadDir, 'payload.html');
+  copyFileSync(join(SITE_DIR, 'hostile', 'payload.html'), PAYLOAD);
   let session: Session;
 
   /** Every request a payload of the storm would have sent, whichever kind ran. */
@@ -139,7 +144,10 @@ describe('a popup storm', () => {
     const storm = `/hostile/popup-storm.html?n=${CALLS}&file=${encodeURIComponent(PAYLOAD)}`;
     session = await startSession({ rootRedirect: storm });
   });
-  after(() => session.close());
+  after(async () => {
+    await session.close();
+    rmSync(payloadDir, { recursive: true, force: true });
+  });
 
   it(`${CALLS} window.open calls to every kind of address: one window, one view on a web page, no payload run, the UI answers`, async () => {
     const app = session.launch();
