@@ -12,6 +12,8 @@
 // made, so its few milliseconds pass while the toolkit starts.
 import Gio from 'gi://Gio';
 
+import type { SandboxAnswer } from '../portal/engine-sandbox.ts';
+
 /** The bubblewrap the engine runs (WebKitGTK's build-time path, the same on Debian 12 and 13). */
 export const kBubblewrap = '/usr/bin/bwrap';
 
@@ -33,14 +35,12 @@ const kProbeArguments: readonly string[] = Object.freeze([
   '/usr/bin/true',
 ]);
 
-export type SandboxProbeResult = { readonly usable: true } | { readonly usable: false; readonly reason: string };
-
 export interface SandboxProbe {
   /** The answer: waits for bubblewrap to end if it has not yet (the first call only). */
-  answer(): SandboxProbeResult;
+  answer(): SandboxAnswer;
 }
 
-const refused = (reason: string): SandboxProbeResult => Object.freeze({ usable: false, reason });
+const refused = (reason: string): SandboxAnswer => Object.freeze({ usable: false, reason });
 
 /** Why a finished bubblewrap did not make the sandbox: its own last line, else how it ended. */
 function reasonOf(bwrap: Gio.Subprocess, stderr: string | null): string {
@@ -53,7 +53,7 @@ function reasonOf(bwrap: Gio.Subprocess, stderr: string | null): string {
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Waits for bubblewrap to end and reads what it said. */
-function finish(bwrap: Gio.Subprocess): SandboxProbeResult {
+function finish(bwrap: Gio.Subprocess): SandboxAnswer {
   let stderr: string | null;
   try {
     [, , stderr] = bwrap.communicate_utf8(null, null);
@@ -73,7 +73,7 @@ export function startSandboxProbe(): SandboxProbe {
     const answer = refused(messageOf(error));
     return { answer: () => answer };
   }
-  let answer: SandboxProbeResult | null = null;
+  let answer: SandboxAnswer | null = null;
   return {
     answer: () => (answer ??= finish(bwrap)),
   };

@@ -20,7 +20,25 @@ export function nextVersion(version: string): string {
   return `${match[1]}${Number(match[2]) + 1}${match[3]}`;
 }
 
-/** This version's release package and the next one's (the next one as its packager makes it), each shipping the committed keyring. */
+/**
+ * Makes the release package at any version as its packager makes it: package.json's version as it
+ * is, a later one with an entry on top of the changelog. `keyring` (public key files) stands in for
+ * the committed keys.
+ */
+async function releaseBuilder(folder: (name: string) => string) {
+  const values = packageValues();
+  const current = String(values['VERSION']);
+  const name = String(values['PACKAGE']);
+  const bundle = await releaseBundle(folder('bundle'));
+  const build = (version: string, outDir: string, keyring?: readonly string[]): string => {
+    const entry = changelogEntry({ name, version, changes: ['A later version, as the upgrade tests publish it.'], maintainer: String(values['MAINTAINER']), time: new Date() });
+    const changelog = version === current ? readFileSync(CHANGELOG_PATH, 'utf8') : `${entry}\n${readFileSync(CHANGELOG_PATH, 'utf8')}`;
+    return makePackage({ bundle, outDir, version, changelog, ...(keyring === undefined ? {} : { keyring }) });
+  };
+  return { name, versions: { current, next: nextVersion(current) }, build };
+}
+
+/** This version's release package and the next one's, each shipping the committed keyring. */
 export interface ReleaseDebs {
   readonly name: string;
   readonly versions: { readonly current: string; readonly next: string };
@@ -29,17 +47,8 @@ export interface ReleaseDebs {
 
 /** The two release packages of ReleaseDebs, each in a folder `folder` makes. */
 export async function makeReleaseDebs(folder: (name: string) => string): Promise<ReleaseDebs> {
-  const values = packageValues();
-  const current = String(values['VERSION']);
-  const next = nextVersion(current);
-  const name = String(values['PACKAGE']);
-  const bundle = await releaseBundle(folder('bundle'));
-  const entry = changelogEntry({ name, version: next, changes: ['Next version, as the upgrade tests publish it.'], maintainer: String(values['MAINTAINER']), time: new Date() });
-  const debs = {
-    current: makePackage({ bundle, outDir: folder('current') }),
-    next: makePackage({ bundle, outDir: folder('next'), version: next, changelog: `${entry}\n${readFileSync(CHANGELOG_PATH, 'utf8')}` }),
-  };
-  return { name, versions: { current, next }, debs };
+  const { name, versions, build } = await releaseBuilder(folder);
+  return { name, versions, debs: { current: build(versions.current, folder('current')), next: build(versions.next, folder('next')) } };
 }
 
 /** A secret key file (unprotected, as tests use them) and its armored public key beside it. */
@@ -85,17 +94,11 @@ export async function startCityRelease(): Promise<CityRelease> {
     return { secret, public: join(scratch, `${name}-key.pub.asc`), fingerprint: made.fingerprint };
   };
   const keys = { city: key('city'), next: key('next'), other: key('other') };
-  const values = packageValues();
-  const current = String(values['VERSION']);
-  const next = nextVersion(current);
-  const name = String(values['PACKAGE']);
-  const bundle = await releaseBundle(folder('bundle'));
-  const build = (version: string, shipped: readonly TestKey[]) => {
-    // A later version as its packager makes it: package.json's version raised, an entry on top of the changelog.
-    const entry = changelogEntry({ name, version, changes: ['A later version, as the upgrade tests publish it.'], maintainer: String(values['MAINTAINER']), time: new Date() });
-    const changelog = version === current ? readFileSync(CHANGELOG_PATH, 'utf8') : `${entry}\n${readFileSync(CHANGELOG_PATH, 'utf8')}`;
-    return makePackage({ bundle, outDir: folder(`deb-${version}-${shipped.map((each) => each.fingerprint.slice(-8)).join('-')}`), version, changelog, keyring: shipped.map((each) => each.public) });
-  };
+  const release = await releaseBuilder(folder);
+  const { name } = release;
+  const { current, next } = release.versions;
+  const build = (version: string, shipped: readonly TestKey[]): string =>
+    release.build(version, folder(`deb-${version}-${shipped.map((each) => each.fingerprint.slice(-8)).join('-')}`), shipped.map((each) => each.public));
   const debs = { current: build(current, [keys.city]), next: build(next, [keys.city, keys.next]) };
   const ca = makeTestCa(folder('ca'));
   const portal = await startPortal();
