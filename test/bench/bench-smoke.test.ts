@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { exitWithOutput } from '../support/child-exit.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const VARIANTS = ['app', 'floor', 'chromiumCold', 'chromiumWarm'] as const;
@@ -24,7 +25,7 @@ function runQuick(markdown: string): Promise<{ code: number | null; stdout: stri
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, stdout, stderr }));
+    exitWithOutput(child).then((code) => resolve({ code, stdout, stderr }), reject);
   });
 }
 

@@ -7,6 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { describe, it } from 'node:test';
 
 import { afterProcessesEnd, kHelperSteps, kProcessSteps } from '../../src/linux/after-processes.ts';
+import { exitWithOutput } from '../support/child-exit.ts';
 
 /** Runs the command for `program`; resolves with what it printed and how long it took. */
 function run(process: number, helpers: readonly number[], program: readonly string[]): Promise<{ output: string; ms: number }> {
@@ -16,7 +17,7 @@ function run(process: number, helpers: readonly number[], program: readonly stri
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve) => child.once('exit', () => resolve({ output, ms: Date.now() - started })));
+  return exitWithOutput(child).then(() => ({ output, ms: Date.now() - started }));
 }
 
 /** A pid no process has: one that ran and was reaped. */
@@ -29,10 +30,14 @@ describe('a program run once a process and its helpers have ended', () => {
   it('waits for a live process and its helpers, and runs the program with its arguments as given', async () => {
     const app = sleeper(0.4);
     const helper = sleeper(0.6);
-    const { output, ms } = await run(app.pid ?? 0, [endedPid(), helper.pid ?? 0], ['/bin/echo', 'a b', '$HOME', '-m']);
-    assert.equal(output, 'a b $HOME -m\n');
-    assert.ok(ms >= 500, `ran after ${ms} ms, before the helper ended`);
+    // The program prints the state of both when it runs (nothing once Node has reaped them, "Z"
+    // before), then its own arguments: a live one shows as "S". A clock measured here would count
+    // this process's own delays under load, not the wait.
+    const states = 'for p in "$0" "$1"; do sed -n "s/.*) \\(.\\).*/\\1/p" /proc/$p/stat 2>/dev/null; done; shift; echo "$@"';
+    const { output } = await run(app.pid ?? 0, [endedPid(), helper.pid ?? 0], ['/bin/sh', '-c', states, String(app.pid), String(helper.pid), 'a b', '$HOME', '-m']);
+    assert.match(output, /^(Z\n){0,2}a b \$HOME -m\n$/, 'ran before the process and its helper had ended');
     assert.equal(await ended(helper), null, 'the helper ended by itself');
+    assert.equal(await ended(app), null, 'the process ended by itself');
   });
 
   it('takes a zombie as ended', async () => {

@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { spawnInRoot, type RootOptions } from '../../../scripts/release-root.mjs';
 import { childPids, descendantPids, isRunning, processName } from '../../host/support/processes.ts';
+import { exitWithOutput } from '../../support/child-exit.ts';
 
 export interface Result {
   readonly status: number | null;
@@ -55,7 +56,7 @@ export class DisposableSystem {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    const status = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const status = await exitWithOutput(child);
     clearTimeout(timer);
     return { status, output };
   }
