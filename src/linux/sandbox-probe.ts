@@ -13,6 +13,7 @@
 import Gio from 'gi://Gio';
 
 import type { SandboxAnswer } from '../portal/engine-sandbox.ts';
+import { systemReason } from './system-reason.ts';
 
 /** The bubblewrap the engine runs (WebKitGTK's build-time path, the same on Debian 12 and 13). */
 export const kBubblewrap = '/usr/bin/bwrap';
@@ -50,15 +51,13 @@ function reasonOf(bwrap: Gio.Subprocess, stderr: string | null): string {
   return `${kBubblewrap} exited with status ${bwrap.get_exit_status()}`;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** Waits for bubblewrap to end and reads what it said. */
 function finish(bwrap: Gio.Subprocess): SandboxAnswer {
   let stderr: string | null;
   try {
     [, , stderr] = bwrap.communicate_utf8(null, null);
   } catch (error) {
-    return refused(`${kBubblewrap}: ${messageOf(error)}`);
+    return refused(`${kBubblewrap}: ${systemReason(error)}`);
   }
   return bwrap.get_if_exited() && bwrap.get_exit_status() === 0 ? Object.freeze({ usable: true }) : refused(reasonOf(bwrap, stderr));
 }
@@ -70,7 +69,7 @@ export function startSandboxProbe(): SandboxProbe {
     bwrap = Gio.Subprocess.new([kBubblewrap, ...kProbeArguments], Gio.SubprocessFlags.STDOUT_SILENCE | Gio.SubprocessFlags.STDERR_PIPE);
   } catch (error) {
     // Not there, or not runnable: the engine could not start its web process either.
-    const answer = refused(messageOf(error));
+    const answer = refused(systemReason(error));
     return { answer: () => answer };
   }
   let answer: SandboxAnswer | null = null;

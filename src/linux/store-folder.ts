@@ -5,8 +5,8 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
-import { describeError } from '../portal/isolation.ts';
 import type { StoreFolder } from '../portal/store-plan.ts';
+import { systemReason } from './system-reason.ts';
 
 /** Why `file` cannot be made: GLib's mkdir gives no reason in GJS (errno is out of reach), Gio's names it. */
 function whyNotMade(file: Gio.File): string {
@@ -14,7 +14,7 @@ function whyNotMade(file: Gio.File): string {
     file.make_directory_with_parents(null);
     return 'could not be made';
   } catch (error) {
-    return error instanceof GLib.Error ? error.message : describeError(error);
+    return systemReason(error);
   }
 }
 
@@ -37,6 +37,6 @@ export function prepareStoreFolder(path: string): StoreFolder {
     const writable = info.get_attribute_boolean('access::can-write') && info.get_attribute_boolean('access::can-execute');
     return { path, problem: writable ? null : 'not writable', freeBytes: freeBytes(file) };
   } catch (error) {
-    return { path, problem: error instanceof GLib.Error ? error.message : describeError(error), freeBytes: null };
+    return { path, problem: systemReason(error), freeBytes: null };
   }
 }
