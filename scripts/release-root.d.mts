@@ -11,6 +11,7 @@ export interface Recipe {
   readonly packages: readonly string[];
   readonly node: string;
 }
+export declare function inReleaseRoot(): boolean;
 export declare function machineRelease(osRelease?: string): string;
 export declare function otherRelease(machine?: string): string;
 export declare function machineMirrors(sources?: string): Mirrors;

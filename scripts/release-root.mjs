@@ -24,6 +24,12 @@ const RECIPE_VERSION = 2;
 
 const DEFAULT_MIRRORS = { debian: 'http://deb.debian.org/debian', security: 'http://deb.debian.org/debian-security' };
 
+/** The file a finished root holds (its recipe): what tells a root whole, and a process that it runs inside one. */
+const ROOT_MARK = 'etc/kl-release-root.json';
+
+/** Whether this process runs inside a release root (tests that make roots of their own run from the outer machine). */
+export const inReleaseRoot = () => existsSync(join('/', ROOT_MARK));
+
 /** The machine's Debian release name, from os-release. */
 export function machineRelease(osRelease = readFileSync('/etc/os-release', 'utf8')) {
   return /^VERSION_CODENAME=(\w+)/m.exec(osRelease)?.[1] ?? '';
@@ -241,7 +247,7 @@ function buildRoot(release, recipeOf, target) {
   if (RELEASES[release].node === 'machine') installMachineNode(building);
   const install = `apt-get update -q && apt-get install -y -q --no-install-recommends ${recipeOf.packages.join(' ')} && apt-get clean`;
   if (runInRoot(building, ['sh', '-c', install], { writable: true }) !== 0) throw new Error('release-root: installing the base packages failed');
-  writeFileSync(join(building, 'etc/kl-release-root.json'), JSON.stringify(recipeOf, null, 2) + '\n');
+  writeFileSync(join(building, ROOT_MARK), JSON.stringify(recipeOf, null, 2) + '\n');
   renameSync(building, target);
   console.error(`release-root: ${release} root ready in ${Math.round((Date.now() - started) / 1000)} s`);
 }
@@ -252,7 +258,7 @@ export function ensureRoot(release) {
   const recipeOf = recipe(release);
   const name = rootName(recipeOf);
   const target = join(CACHE_DIR, name);
-  if (!existsSync(join(target, 'etc/kl-release-root.json'))) buildRoot(release, recipeOf, target);
+  if (!existsSync(join(target, ROOT_MARK))) buildRoot(release, recipeOf, target);
   else console.error(`release-root: reusing the cached ${release} root (${target})`);
   // Roots of an older recipe, and builds whose process is gone, are not used again.
   for (const entry of listDir(CACHE_DIR)) {

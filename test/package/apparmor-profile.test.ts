@@ -9,14 +9,13 @@
 // is read-only), which must not fail the package. Both releases are at hand only on the outer machine: inside a release root it is skipped.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { ensureRoot, machineRelease, RELEASES } from '../../scripts/release-root.mjs';
+import { ensureRoot, inReleaseRoot, machineRelease, RELEASES } from '../../scripts/release-root.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
+import { debEntries } from './support/deb-entries.ts';
 import { DisposableSystem } from './support/disposable-system.ts';
 import { makePackageVersions, type PackageVersions } from './support/package-versions.ts';
 
-const inReleaseRoot = existsSync('/etc/kl-release-root.json');
 
 /**
  * What each release's AppArmor makes of the profile: `reads`, whether its parser compiles it; `refusal`,
@@ -35,18 +34,9 @@ const NO_KERNEL = /^Cache read\/write disabled: interface file missing.*\n/gm;
 // apt gives dpkg a PATH of its own (DPkg::Path), without /usr/local, where the stand-ins below are.
 const APT_WITH_STAND_INS = 'apt-get -o DPkg::Path=/usr/local/sbin:/usr/sbin:/usr/bin:/sbin:/bin';
 
-/** The package's files by absolute path, as dpkg-deb lists them (directories left out). */
-function packageFiles(deb: string): string[] {
-  return execFileSync('dpkg-deb', ['--contents', deb], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .filter((line) => !line.startsWith('d'))
-    .map((line) => (line.split(/\s+/)[5] ?? '').replace(/^\.\//, '/'));
-}
-
 /** The one file the package installs under `dir`. */
 function onlyFileIn(deb: string, dir: string): string {
-  const found = packageFiles(deb).filter((path) => path.startsWith(dir));
+  const found = debEntries(deb).filter((entry) => !entry.mode.startsWith('d') && entry.path.startsWith(dir)).map((entry) => entry.path);
   assert.equal(found.length, 1, `one file under ${dir}: ${found.join(' ')}`);
   return found[0] ?? '';
 }
@@ -55,7 +45,7 @@ function onlyFileIn(deb: string, dir: string): string {
 const DESCRIBE = (path: string) =>
   `p='${path}'; if [ -L "$p" ]; then echo "link: $(readlink "$p")"; elif [ -s "$p" ]; then echo "file: $(head -n 1 "$p")"; elif [ -e "$p" ]; then echo empty; else echo none; fi`;
 
-describe("the package's AppArmor profile on Debian 12 and 13", { skip: inReleaseRoot && 'inside a release root: the outer machine runs it with both releases' }, () => {
+describe("the package's AppArmor profile on Debian 12 and 13", { skip: inReleaseRoot() && 'inside a release root: the outer machine runs it with both releases' }, () => {
   let versions: PackageVersions;
   let profile: string;
   let launcher: string;

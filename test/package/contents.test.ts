@@ -13,6 +13,7 @@ import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
 import { kTaskTitle } from '../../src/app/my-app.ts';
 import { TEST_PROBE_MARKER } from '../../src/app/test-probe-marker.ts';
+import { debEntries } from './support/deb-entries.ts';
 import { buildReleasePackage, desktopEntry, type ReleasePackage } from './support/release-package.ts';
 
 const npm = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { name: string; version: string };
@@ -26,22 +27,6 @@ function controlFields(deb: string): Record<string, string> {
     else if (line.startsWith(' ')) fields[last] += `\n${line}`;
   }
   return fields;
-}
-
-interface Entry {
-  readonly mode: string;
-  readonly owner: string;
-  readonly path: string;
-}
-
-function contents(deb: string): Entry[] {
-  return execFileSync('dpkg-deb', ['--contents', deb], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .map((line) => {
-      const [mode = '', owner = '', , , , path = ''] = line.split(/\s+/);
-      return { mode, owner, path: path.replace(/^\.\//, '/') };
-    });
 }
 
 const dependencyNames = (depends: string) => depends.split(',').map((item) => item.trim().split(/[\s(]/)[0] ?? '');
@@ -118,7 +103,7 @@ describe('the Debian package', () => {
   });
 
   it('installs exactly the bundle, launcher, desktop entry, icon, metainfo, copyright, changelog, repository keyring and AppArmor profile, as root, with 0755 and 0644 modes', () => {
-    const entries = contents(pkg.deb);
+    const entries = debEntries(pkg.deb);
     const files = installed();
     assert.deepEqual(entries.filter((entry) => !entry.mode.startsWith('d')).map((entry) => entry.path).sort(), Object.keys(files).sort());
     for (const entry of entries) {
@@ -135,7 +120,7 @@ describe('the Debian package', () => {
   it('marks every file it installs under /etc as a conffile, and its maintainer scripts pass shellcheck as POSIX sh', () => {
     const control = join(pkg.root, '..', 'control');
     execFileSync('dpkg-deb', ['--control', pkg.deb, control]);
-    const underEtc = contents(pkg.deb).filter((entry) => !entry.mode.startsWith('d') && entry.path.startsWith('/etc/')).map((entry) => entry.path);
+    const underEtc = debEntries(pkg.deb).filter((entry) => !entry.mode.startsWith('d') && entry.path.startsWith('/etc/')).map((entry) => entry.path);
     assert.ok(underEtc.length > 0, 'the package installs something under /etc');
     assert.deepEqual(readFileSync(join(control, 'conffiles'), 'utf8').trim().split('\n').sort(), underEtc.sort());
     const scripts = ['preinst', 'postinst', 'prerm', 'postrm'].filter((name) => existsSync(join(control, name)));

@@ -6,10 +6,10 @@
 // when the test runs; where trixie and trixie-security hold the same one there is no update to make.
 import assert from 'node:assert/strict';
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { ensureRoot, machineRelease } from '../../scripts/release-root.mjs';
+import { ensureRoot, inReleaseRoot, machineRelease } from '../../scripts/release-root.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
 import { searchWindows, xdotool } from '../host/support/app.ts';
@@ -32,7 +32,6 @@ const HOME_PAGE = '/hostile/engine-fault.html?kind=steady';
 // The app, its session bus and what asks the bus run as the user whose home it is, as a desktop runs them.
 const USER = installedAppUser();
 const BUS = `${USER.runtime}/bus`;
-const inReleaseRoot = existsSync('/etc/kl-release-root.json');
 
 /** The version of `name` in each suite of the archive, from `apt-cache madison` (`name | version | url suite/main arch Packages`). */
 function suiteVersions(madison: string): Map<string, string> {
@@ -59,7 +58,7 @@ interface RunningApp {
   readonly exited: Promise<number | null>;
 }
 
-describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { skip: inReleaseRoot && 'inside a release root: the outer machine runs it on the cached root' }, () => {
+describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { skip: inReleaseRoot() && 'inside a release root: the outer machine runs it on the cached root' }, () => {
   let city: CityRelease;
   let system: DisposableSystem;
   let versions: { main: string; security: string | undefined };

@@ -5,9 +5,8 @@
 // seen as a disposable system. Inside a release root, where the outer run already did this, it is skipped.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { ensureRoot, machineRelease, RELEASES } from '../../scripts/release-root.mjs';
+import { ensureRoot, inReleaseRoot, machineRelease, RELEASES } from '../../scripts/release-root.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
 import type { DisposableSystem } from './support/disposable-system.ts';
@@ -18,9 +17,8 @@ import { enterUserSystem, homeFiles, installedVersion, runInstalledApp, type Kep
 const UPGRADE = ['bookworm', 'trixie'] as const;
 const VALUE = 'draft-from-debian-12';
 const ENGINE = 'libwebkitgtk-6.0-4';
-const inReleaseRoot = existsSync('/etc/kl-release-root.json');
 
-describe(`a home written by the app on Debian ${RELEASES[UPGRADE[0]]?.version} is read by the app on Debian ${RELEASES[UPGRADE[1]]?.version}`, { skip: inReleaseRoot && 'inside a release root: the outer machine runs it with both releases' }, () => {
+describe(`a home written by the app on Debian ${RELEASES[UPGRADE[0]]?.version} is read by the app on Debian ${RELEASES[UPGRADE[1]]?.version}`, { skip: inReleaseRoot() && 'inside a release root: the outer machine runs it with both releases' }, () => {
   let city: CityRelease;
   let home: string;
   let repository: ReturnType<CityRelease['publish']>;

@@ -5,11 +5,11 @@
 // keyring the package ships leaves no user behind. Expiry and keys are shown on this machine's release
 // and, from the outer machine, in a root of the other release; the rotation on this machine's release.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { archiveKeyringPath, keyringBytes } from '../../scripts/keyring.mjs';
-import { ensureRoot, machineRelease, otherRelease, RELEASES } from '../../scripts/release-root.mjs';
+import { ensureRoot, inReleaseRoot, machineRelease, otherRelease, RELEASES } from '../../scripts/release-root.mjs';
 import { makeRepository, refreshRepository, REPOSITORY, type Repository } from '../../scripts/repo.mjs';
 import { makeSigningKey } from '../../scripts/repo-signing.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
@@ -18,9 +18,8 @@ import type { DisposableSystem } from './support/disposable-system.ts';
 import { aptComplaints, enterUserSystem, installedVersion } from './support/installed-app.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
-const inReleaseRoot = existsSync('/etc/kl-release-root.json');
 // The other release's root is made and entered from the outer machine only.
-const releases = inReleaseRoot ? [machineRelease()] : [machineRelease(), otherRelease()];
+const releases = inReleaseRoot() ? [machineRelease()] : [machineRelease(), otherRelease()];
 // A user's apt as Debian installs it checks both.
 const APT = 'apt-get -q -o Acquire::Check-Valid-Until=true -o Acquire::Check-Date=true';
 const FAKETIME_LIBRARY = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';

@@ -6,10 +6,9 @@
 // that maps the user to itself and lets go of every capability it gave before the app starts: the
 // app has exactly its user's rights; root needs no user namespace, and inside a chroot it could
 // not make one. The pid stays the app's: each step replaces the one before.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchCommand, type AppProcess, type LaunchOptions } from './app.ts';
+import { launchCommand, readableFolder, type AppProcess, type LaunchOptions } from './app.ts';
 
 /** The engine's bubblewrap, which a launch may also bind over itself (the control). */
 export const REAL_BWRAP = '/usr/bin/bwrap';
@@ -21,8 +20,7 @@ export interface StandIn {
 
 /** A program to stand in for bubblewrap: a shell script of `body`, readable and runnable by the app's user. */
 export function standInBwrap(body: string): StandIn {
-  const dir = mkdtempSync(join(tmpdir(), 'kl-bwrap-'));
-  chmodSync(dir, 0o755);
+  const dir = readableFolder('kl-bwrap-');
   const path = join(dir, 'bwrap');
   writeFileSync(path, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
   return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };

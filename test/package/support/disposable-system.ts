@@ -70,20 +70,23 @@ export class DisposableSystem {
 
   /** Every live process inside but its first one, sandboxes within included, by their pid on this machine. */
   running(): number[] {
-    const namespace = readlinkSync(`/proc/${this.inside}/ns/pid`);
-    const members = readdirSync('/proc').map(Number).filter((pid) => Number.isInteger(pid) && pid !== this.inside && inNamespace(pid, namespace));
     // A sandbox (bwrap) has a pid namespace of its own below one of them.
-    return [...new Set(members.flatMap((pid) => [pid, ...descendantPids(pid)]))].filter(isRunning);
+    return [...new Set(this.members().flatMap((pid) => [pid, ...descendantPids(pid)]))].filter(isRunning);
+  }
+
+  /** The live processes of its own pid namespace but its first one. */
+  private members(): number[] {
+    const namespace = readlinkSync(`/proc/${this.inside}/ns/pid`);
+    return readdirSync('/proc').map(Number).filter((pid) => Number.isInteger(pid) && pid !== this.inside && inNamespace(pid, namespace));
   }
 
   /** Waits until nothing runs inside but its first process (an app's engine helpers outlive it for a moment and still write). */
   async settled(timeoutMs = 20000): Promise<void> {
-    const namespace = readlinkSync(`/proc/${this.inside}/ns/pid`);
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const others = readdirSync('/proc').filter((name) => /^\d+$/.test(name) && Number(name) !== this.inside && inNamespace(Number(name), namespace));
+      const others = this.members();
       if (others.length === 0) return;
-      if (Date.now() > deadline) throw new Error(`still running inside after ${timeoutMs} ms: ${others.map((pid) => processName(Number(pid))).join(', ')}`);
+      if (Date.now() > deadline) throw new Error(`still running inside after ${timeoutMs} ms: ${others.map((pid) => processName(pid)).join(', ')}`);
       await sleep(100);
     }
   }

@@ -1,10 +1,10 @@
 // The Debian package as `npm run package` makes it, extracted into a scratch root (never installed).
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DIST_DIR, packageValues, type PackageValues } from '../../../scripts/package.mjs';
+import { readableFolder } from '../../host/support/app.ts';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -30,9 +30,8 @@ export function buildReleasePackage(): ReleasePackage {
     env: { ...process.env, PORTAL_ADDRESS: 'https://127.0.0.1:8443', PORTAL_TRUST_CERT: '/nonexistent/cert.pem' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const dir = mkdtempSync(join(tmpdir(), 'kl-package-'));
   // The tests run the extracted app as an ordinary user (see scripts/test-user.mjs), who must reach it.
-  chmodSync(dir, 0o755);
+  const dir = readableFolder('kl-package-');
   const deb = join(dir, basename(made));
   copyFileSync(made, deb);
   const root = join(dir, 'root');
