@@ -4,10 +4,10 @@ import WebKit from 'gi://WebKit?version=6.0';
 /** How long each closing step may take before the web process is ended anyway. */
 const kStepGraceMs = 1000;
 
-// Closing a page so that its own handlers run, then ending its web process, which would
-// otherwise outlive the view. try_close alone only runs `beforeunload` and answers with
-// `close`; `pagehide` and `unload` run only when the page is navigated away from (ending
-// the process skips them), so the page is replaced by about:blank before the process ends.
+// Closing a page so that its own handlers run. try_close alone only runs `beforeunload` and
+// answers with `close`; `pagehide` and `unload` run only when the page is navigated away from
+// (ending the process skips them), so the page is replaced by about:blank. The caller ends the
+// web process afterwards, once what those handlers sent has left it (see release-requests.ts).
 
 function once(view: WebKit.WebView, connect: (done: () => void) => number, debugLog: (m: string) => void, what: string): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -31,7 +31,7 @@ function once(view: WebKit.WebView, connect: (done: () => void) => number, debug
   });
 }
 
-/** Runs the page's unload handlers, then ends the view's web process. */
+/** Runs the page's unload handlers; the web process is left running. */
 export async function closePage(view: WebKit.WebView, debugLog: (message: string) => void): Promise<void> {
   // A beforeunload prompt has no one to answer it once the screen is going away.
   const prompt = view.connect('script-dialog', (_view, dialog) => {
@@ -57,6 +57,5 @@ export async function closePage(view: WebKit.WebView, debugLog: (message: string
     await replaced;
   } finally {
     view.disconnect(prompt);
-    view.terminate_web_process();
   }
 }

@@ -33,13 +33,17 @@ export function releaseRequests(core: EngineCore, detach: () => void): ReleaseRe
 
       // The window may already be gone: the process stays up until the page has been left, so
       // the portal's pagehide and unload handlers run, and a moment longer, because what they
-      // sent (a sendBeacon) is still with the network process, which ends with the app.
+      // sent (a sendBeacon) is on its way through the web process to the network process, which
+      // ends with the app. The web process is ended only then: the page's end can be reported
+      // before its beacons have left it, and ending it at once lost them (about 1 in 20 closes on
+      // a loaded machine).
       const application = Gio.Application.get_default();
       application?.hold();
       // Leaving the page loads about:blank, which would start a web process of the new engine.
       const leave = core.restarting ? Promise.resolve(core.view.terminate_web_process()) : closePage(core.view, core.debugLog);
       return leave.finally(() => {
         GLib.timeout_add(GLib.PRIORITY_DEFAULT, kLeavingRequestsMs, () => {
+          if (!core.restarting) core.view.terminate_web_process();
           application?.release();
           return GLib.SOURCE_REMOVE;
         });
