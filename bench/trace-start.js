@@ -33,6 +33,8 @@ function wrap(target, method, name, after) {
 
 wrap(Gtk, 'init', 'gtk-init');
 wrap(Gtk.Application.prototype, 'run', 'application-run');
+// An app that registers before it runs starts GTK in register (the startup signal runs there).
+wrap(Gtk.Application.prototype, 'register', 'application-register', () => markOnce('application-startup-done'));
 // GtkApplication initialises GTK in its startup class handler, which runs before connected handlers.
 const connect = Gtk.Application.prototype.connect;
 Gtk.Application.prototype.connect = function (signal, handler, ...rest) {
@@ -54,10 +56,41 @@ wrap(Gtk.Window.prototype, 'present', 'window-present', function () {
   else this.connect('realize', () => this.get_frame_clock()?.connect('after-paint', () => markOnce('window-first-frame')));
 });
 wrap(WebKit.NetworkSession, 'new', 'network-session');
+/**
+ * How late the main loop is between the first load_uri and the first commit: a 2 ms timer that
+ * notes how much later than asked each turn came. Printed as `LATE <max ms> <sum ms> <turns>`.
+ */
+function watchLateness() {
+  const periodMs = 2;
+  let last = GLib.get_monotonic_time();
+  let max = 0;
+  let sum = 0;
+  let turns = 0;
+  let stopped = false;
+  GLib.timeout_add(GLib.PRIORITY_DEFAULT, periodMs, () => {
+    if (stopped) return GLib.SOURCE_REMOVE;
+    const now = GLib.get_monotonic_time();
+    const late = Math.max(0, (now - last) / 1000 - periodMs);
+    max = Math.max(max, late);
+    sum += late;
+    turns += 1;
+    last = now;
+    return GLib.SOURCE_CONTINUE;
+  });
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    printerr(`LATE ${max.toFixed(1)} ${sum.toFixed(1)} ${turns}`);
+  };
+}
+
+let stopWatching = null;
 wrap(WebKit.WebView.prototype, 'load_uri', 'load-uri', function () {
+  stopWatching ??= watchLateness();
   this.connect('load-changed', (_view, event) => {
     const names = { [WebKit.LoadEvent.STARTED]: 'started', [WebKit.LoadEvent.COMMITTED]: 'committed', [WebKit.LoadEvent.FINISHED]: 'finished' };
     if (names[event]) markOnce(`load-${names[event]}`);
+    if (event === WebKit.LoadEvent.COMMITTED) stopWatching();
   });
 });
 // Constructing a view: GJS calls _init for `new WebKit.WebView(...)`.

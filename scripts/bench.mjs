@@ -4,17 +4,19 @@
 // profile), all against the same local HTTPS demo portal. See docs/benchmarks.md.
 //   node scripts/bench.mjs [--quick] [--rounds N] [--renderer cairo|default] [--markdown FILE]
 //   node scripts/bench.mjs --ideas [--rounds N]     start-up ideas on the floor, against the plain floor
+//   node scripts/bench.mjs --baseline-app CHECKOUT  also the app as CHECKOUT builds it, alternating with this one
 // Progress goes to stderr; the table goes to stdout, and its very last line is one JSON object.
 // The Markdown report (default dist/bench/report.md) and the start-up picture beside it
 // (FILE with .timeline.svg for .md) are written too.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startPortal } from '../fixtures/portal/server.mjs';
 import { startDesktopSession } from './desktop-session.mjs';
+import { appUser } from './test-user.mjs';
 import { ensureChromium } from './bench/chromium.mjs';
 import { machine } from './bench/machine.mjs';
 import { startPaintPoller } from './bench/paint-poller.mjs';
@@ -27,7 +29,7 @@ import { idleLine } from './bench/idle-report.mjs';
 import { measureIdleOf } from './bench/idle.mjs';
 import { ideasReport, ideaVariants } from './bench/ideas.mjs';
 import { timelineSvg } from './bench/timeline-svg.mjs';
-import { buildAppBundle, makeVariants, RENDERER_ENV } from './bench/variants.mjs';
+import { buildAppBundle, makeVariants, readableCopy, RENDERER_ENV } from './bench/variants.mjs';
 import { connectX11 } from './bench/x11.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,7 +47,7 @@ const SIZES = {
 };
 
 function parseOptions(argv) {
-  const options = { quick: false, ideas: false, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md') };
+  const options = { quick: false, ideas: false, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md'), baselineApp: null };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -58,6 +60,7 @@ function parseOptions(argv) {
     else if (arg === '--rounds') options.rounds = Number(value());
     else if (arg === '--renderer') options.renderer = value();
     else if (arg === '--markdown') options.markdown = value();
+    else if (arg === '--baseline-app') options.baselineApp = value();
     else throw new Error(`unknown argument ${arg}`);
   }
   if (options.rounds !== null && !(Number.isInteger(options.rounds) && options.rounds >= 1 && options.rounds <= 100)) {
@@ -88,7 +91,8 @@ function measureRebuild() {
 
 /** A desktop session for one variant, with the X connection that watches its windows and the paint poller. */
 async function startScreen() {
-  const display = await startDesktopSession();
+  // The session is the measured programs' user's, as a desktop user's is.
+  const display = await startDesktopSession({ user: appUser() });
   runs.atEnd(() => display.stop());
   const x = await connectX11(display.display);
   runs.atEnd(() => x.close());
@@ -107,6 +111,24 @@ async function attempt(what, failures, measure) {
     failures.push(`${what}: ${error.message.split('\n')[0]}`);
     return null;
   }
+}
+
+/**
+ * The app as another checkout (an earlier commit's worktree) builds it, for the same portal: run
+ * in the same rounds as this one's, so that the per-round ratio of the two tells a change apart
+ * from the machine's drift.
+ */
+async function baselineVariant(app, checkout, portal, work) {
+  const { build } = await import(join(checkout, 'scripts', 'build.mjs'));
+  const { bundle } = await build({ env: { PORTAL_ADDRESS: portal.address, PORTAL_TRUST_CERT: portal.certPath }, test: false, outfile: join(work, 'baseline.js') });
+  return {
+    key: 'appBaseline',
+    label: `app built by ${basename(checkout)}`,
+    prepare() {
+      const run = app.prepare();
+      return { ...run, args: ['-m', bundle] };
+    },
+  };
 }
 
 /** The counted start-up samples of each variant over the rounds, after the warm-up; a failed run is null. */
@@ -140,11 +162,14 @@ async function main() {
   ensureChromium();
   const work = mkdtempSync(join(tmpdir(), 'kl-bench-'));
   runs.atEnd(() => rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  // The programs run as an ordinary user (the test user when this runs as root), who reads the
+  // bundles and scripts here: the checkout itself may be a folder only its owner enters.
+  chmodSync(work, 0o755);
 
   const portal = await startPortal();
   runs.atEnd(() => portal.close());
   const appBundle = await buildAppBundle(portal, work, 'app');
-  const floorScript = join(root, 'bench', 'floor.js');
+  const floorScript = readableCopy(join(root, 'bench', 'floor.js'), work);
   const screens = {};
   const variants = makeVariants({
     work,
@@ -154,6 +179,7 @@ async function main() {
     renderer: options.renderer,
     screenOf: (key) => screens[key],
   });
+  if (options.baselineApp !== null) variants.splice(1, 0, await baselineVariant(variants[0], options.baselineApp, portal, work));
   // Each variant in a desktop session of its own: window manager, session and accessibility buses.
   // The ideas all run on the floor's.
   const floor = variants.find((v) => v.key === 'floor');
@@ -177,7 +203,7 @@ async function main() {
   const pieces = await measurePieces(runs, screens.app, options.renderer, work, size.pieceRuns);
 
   log(`bench: traced start-up timeline (${size.traceRuns} runs each of app and floor through bench/trace-start.js)`);
-  const traceScript = join(root, 'bench', 'trace-start.js');
+  const traceScript = readableCopy(join(root, 'bench', 'trace-start.js'), work);
   const traced = { app: [], floor: [] };
   for (let r = 0; r < size.traceRuns; r += 1) {
     for (const variant of variants.filter((v) => v.key in traced)) {

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDebianPackages } from '../setup.mjs';
+import { handOver } from '../test-user.mjs';
 
 const CHROMIUM_PACKAGES = ['chromium', 'libnss3-tools'];
 export const CHROMIUM_COMMAND = '/usr/bin/chromium';
@@ -24,6 +25,8 @@ export function trustInNssDb(home, certPath) {
   execFileSync('certutil', ['-d', `sql:${db}`, '-A', '-t', 'P,,', '-n', 'kota-lorvanta-fixture', '-i', certPath], {
     stdio: 'ignore',
   });
+  // The browser runs as the app's user, whose store this is.
+  handOver(join(home, '.pki'));
 }
 
 /** The command line: app mode, the run's profile, the app's window size, and no background traffic. */
@@ -41,7 +44,6 @@ export function chromiumArgs(url, profileDir) {
     '--window-size=1024,768',
     '--window-position=0,0',
   ];
-  // Chromium refuses to run as root with its sandbox on.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // It runs as the app's user (never root), so with its own sandbox, as people run it.
   return args;
 }

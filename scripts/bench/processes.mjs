@@ -2,6 +2,7 @@
 // Everything is ended by the pid (or the process group) this module created, never by name.
 import { spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { asAppUser } from '../test-user.mjs';
 import { alive } from './proc.mjs';
 
 /** Waits for a child to exit, up to `ms`; true when it has. */
@@ -16,9 +17,12 @@ function exitWithin(child, ms) {
   });
 }
 
-/** Spawns a measured program in a process group of its own (detached), output to the given handlers. */
+/**
+ * Spawns a measured program in a process group of its own (detached), output to the given handlers.
+ * It runs as the app's user (the test user when the bench runs as root), as people run it.
+ */
 export function launch(command, args, env, onOutput) {
-  const child = spawn(command, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'], ...asAppUser() });
   const tail = [];
   const keep = (chunk) => {
     for (const line of chunk.toString('utf8').split('\n')) {

@@ -81,8 +81,10 @@ export function makeReport(run) {
   ]);
   const idleAfterSoak = Object.fromEntries(['app', 'floor'].map((who) => [who, soak[who]?.idle ?? null]));
   const idleFigures = idleReport(idle, idleAfterSoak, Object.fromEntries(variants.map((v) => [v.key, v.label])), run.idleWallS);
+  // Another build of the app (--baseline-app), where the run has one.
+  const compared = keys.includes('appBaseline') ? [...RATIOS, ['appToBaselineLoad', 'load', 'appBaseline'], ['appToBaselinePaint', 'paint', 'appBaseline']] : RATIOS;
   const ratios = {
-    ...Object.fromEntries(RATIOS.map(([name, field, other]) => [name, round(pairedRatio(of('app', field), of(other, field)), 2)])),
+    ...Object.fromEntries(compared.map(([name, field, other]) => [name, round(pairedRatio(of('app', field), of(other, field)), 2)])),
     ...idleFigures.ratios,
   };
   const poll = summary(periods);
@@ -99,6 +101,7 @@ export function makeReport(run) {
   out.push('ratios (median of the per-round ratios):');
   out.push(`  app/floor:          load ${ratios.appToFloorLoad}, paint ${ratios.appToFloorPaint}, RSS ${ratios.appToFloorRss}, PSS ${ratios.appToFloorPss}`);
   out.push(`  app/Chromium cold:  load ${ratios.appToChromiumColdLoad}, paint ${ratios.appToChromiumColdPaint}, PSS ${ratios.appToChromiumColdPss}`);
+  if ('appToBaselineLoad' in ratios) out.push(`  app/baseline app:   load ${ratios.appToBaselineLoad}, paint ${ratios.appToBaselinePaint}`);
   out.push('');
   out.push('RSS by process name at +2 s (MiB, medians; several processes of one name are added up):');
   for (const k of keys) {

@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { HOME_PAINT_RGB } from '../../fixtures/portal/server.mjs';
 import { makeHome } from '../app-home.mjs';
+import { appUser } from '../test-user.mjs';
 import { rssByName, settleAfter, treeMiB } from './memory.mjs';
 import { descendants, ticksPerSecond } from './proc.mjs';
 import { median, summary } from './stats.mjs';
@@ -227,7 +228,7 @@ export async function measurePieces(runs, screen, renderer, work, count) {
   for (const [label, code] of PIECES) {
     const samples = [];
     for (let i = 0; i < count + 1; i += 1) {
-      const home = makeHome(work);
+      const home = makeHome(work, appUser());
       try {
         const ms = await runToExit(runs, 'gjs', ['-c', code], baseEnv(screen, home, renderer));
         if (i > 0) samples.push(ms);

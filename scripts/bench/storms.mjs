@@ -5,10 +5,11 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startPortal } from '../../fixtures/portal/server.mjs';
 import { makeHome } from '../app-home.mjs';
+import { appUser } from '../test-user.mjs';
 import { measureIdle } from './idle.mjs';
 import { growth, rssByName, settleAfter, SETTLE_MS, treeMiB } from './memory.mjs';
 import { LOAD_TIMEOUT_MS } from './startup.mjs';
-import { baseEnv, buildAppBundle } from './variants.mjs';
+import { baseEnv, buildAppBundle, readableCopy } from './variants.mjs';
 
 const STORMS = {
   popups: {
@@ -33,7 +34,7 @@ const SOAK_REQUEST = /^\/bench\/soak\.html\?.*[?&]i=\d/;
 /** What a long run measures: the app, built for the run's portal, or the floor pointed at it. */
 const PROGRAMS = {
   app: async (portal, { dir, name }) => ['-m', await buildAppBundle(portal, dir, `app-${name}`)],
-  floor: async (portal, { floorScript }) => ['-m', floorScript, `${portal.address}/`, portal.certPath],
+  floor: async (portal, { floorScript, dir, name }) => ['-m', floorScript, `${portal.address}/`, readableCopy(portal.certPath, dir, `cert-${name}.pem`)],
 };
 
 /**
@@ -46,7 +47,7 @@ async function onStormPage(setup, work) {
   const portal = await startPortal({ rootRedirect: path });
   runs.atEnd(() => portal.close());
   const args = await PROGRAMS[who](portal, setup);
-  const home = makeHome(dir);
+  const home = makeHome(dir, appUser());
   try {
     let tLoad = null;
     const loaded = portal.waitFor((e) => {

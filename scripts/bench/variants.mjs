@@ -1,8 +1,10 @@
 // The programs the benchmark compares: the app, the floor (a bare GJS window with one web view)
 // and Debian's Chromium in app mode with a fresh and a warm profile, and the environment each runs in.
-import { join } from 'node:path';
+import { chmodSync, copyFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { appEnvironment, makeHome } from '../app-home.mjs';
 import { build } from '../build.mjs';
+import { appUser } from '../test-user.mjs';
 import { CHROMIUM_COMMAND, chromiumArgs, trustInNssDb } from './chromium.mjs';
 
 /**
@@ -20,6 +22,17 @@ export function baseEnv(screen, home, renderer) {
   return appEnvironment({ display: screen.display, home: home.env, env: { ...screen.env, ...RENDERER_ENV[renderer] } });
 }
 
+/**
+ * A copy of `path` in `dir` (a folder every user may read), for the programs, which run as an
+ * ordinary user: the checkout and the portal's own folder may be readable by their owner only.
+ */
+export function readableCopy(path, dir, name = basename(path)) {
+  const copy = join(dir, name);
+  copyFileSync(path, copy);
+  chmodSync(copy, 0o644);
+  return copy;
+}
+
 /** Builds the release-like bundle for a portal into the run's own folder. */
 export async function buildAppBundle(portal, dir, name) {
   const result = await build({ env: { PORTAL_ADDRESS: portal.address, PORTAL_TRUST_CERT: portal.certPath }, test: false, outfile: join(dir, `${name}.js`) });
@@ -32,9 +45,11 @@ export async function buildAppBundle(portal, dir, name) {
  */
 export function makeVariants({ work, appBundle, floorScript, portal, renderer, screenOf }) {
   const url = `${portal.address}/`;
-  const warmHome = makeHome(work);
+  const certPath = readableCopy(portal.certPath, work, 'portal-cert.pem');
+  // Homes belong to the user the programs run as (the test user when the bench runs as root).
+  const warmHome = makeHome(work, appUser());
   trustInNssDb(warmHome.dir, portal.certPath);
-  const freshHome = () => makeHome(work);
+  const freshHome = () => makeHome(work, appUser());
   const chromium = (key, home, cleanup) => ({
     command: CHROMIUM_COMMAND,
     args: chromiumArgs(url, join(home.dir, 'profile')),
@@ -55,7 +70,7 @@ export function makeVariants({ work, appBundle, floorScript, portal, renderer, s
       label: 'floor (bare GJS + WebView)',
       prepare() {
         const home = freshHome();
-        return { command: 'gjs', args: ['-m', floorScript, url, portal.certPath], env: baseEnv(screenOf('floor'), home, renderer), cleanup: home.remove };
+        return { command: 'gjs', args: ['-m', floorScript, url, certPath], env: baseEnv(screenOf('floor'), home, renderer), cleanup: home.remove };
       },
     },
     {

@@ -1,5 +1,9 @@
 // The process entry: prepares the toolkit, hands it the app root and runs until the window closes.
+// The portal's view is made, and its first load issued, as soon as this process holds the app id
+// and knows the sandbox can be made, before the window that will show it: the engine's web and
+// network processes then start while the toolkit builds and shows the window.
 import GLib from 'gi://GLib?version=2.0';
+import type Gtk from 'gi://Gtk?version=4.0';
 import system from 'system';
 import { buildConstants } from '../build/constants.ts';
 import { disableRemoteInspection } from '../engines/webkit/remote-debugging.ts';
@@ -15,7 +19,9 @@ import { startSandboxProbe } from '../linux/sandbox-probe.ts';
 import { kPortalAddress } from '../portal/constants.ts';
 import { sandboxRefusalLine, type SandboxAnswer } from '../portal/engine-sandbox.ts';
 import { memoryLimits } from '../portal/memory-limits.ts';
+import { PortalViewConfig } from '../portal/portal-view-config.ts';
 import { PORTAL_VIEW, portalViewFactory } from '../portal/portal-view.ts';
+import { preparedView } from '../ui/prepared-view.ts';
 import { APP_ID } from './app-id.ts';
 import { MyApp } from './my-app.ts';
 import { installTestProbe, observeEngine } from './test-probe.ts';
@@ -34,7 +40,7 @@ export function main(): number {
   const sandboxSwitchIgnored = keepEngineSandboxOn();
   prepareToolkit(APP_ID);
   // Then at once, so that bubblewrap runs while the toolkit starts; its answer is waited for only
-  // when the home screen is about to make the engine's view.
+  // when the engine's view is about to be made.
   const probeStarted = GLib.get_monotonic_time();
   const probe = startSandboxProbe();
   if (ignored.length > 0) debugLog(`remote inspection: ignored ${ignored.join(', ')} from the environment`);
@@ -48,33 +54,42 @@ export function main(): number {
   }
   const restart = startAgain(debugLog);
   let refused = false;
+  let known: SandboxAnswer | null = null;
+  // Asked before the view is made and again by the home screen; waited for, logged and reported once.
   const sandbox = (): SandboxAnswer => {
+    if (known !== null) return known;
     const asked = GLib.get_monotonic_time();
-    const answer = probe.answer();
+    const answer = (known = probe.answer());
     const ms = (from: number): string => ((GLib.get_monotonic_time() - from) / 1000).toFixed(1);
     debugLog(`sandbox: ${answer.usable ? 'made' : 'refused'}; waited ${ms(asked)} ms for it, ${ms(probeStarted)} ms after the probe started`);
-    if (!answer.usable && !refused) {
+    if (!answer.usable) {
       refused = true;
       printerr(sandboxRefusalLine(APP_ID, answer.reason));
     }
     return answer;
   };
+  let discardUnused = (): void => {};
   // The app root: one constant description, handed to the toolkit once.
   const status = runApp(new MyApp(sandbox), {
     appId: APP_ID,
-    hostedViews: () =>
-      new Map([
-        [
-          PORTAL_VIEW,
-          portalViewFactory(
-            () => observeEngine(createWebKitEngine({ appId: APP_ID, trust, memoryLimits, debugLog, warn: printerr, restartApp: restart.request })),
-            debugLog,
-            kMainLoopTimers,
-          ),
-        ],
-      ]),
+    hostedViews: () => {
+      const factory = portalViewFactory<Gtk.Widget>(
+        () => observeEngine(createWebKitEngine({ appId: APP_ID, trust, memoryLimits, debugLog, warn: printerr, restartApp: restart.request })),
+        debugLog,
+        kMainLoopTimers,
+      );
+      // The view the home screen describes, made now with every setting and its load: the screen
+      // takes it when it first describes the portal view. Where the sandbox cannot be made the
+      // screen shows why instead, and no view is made.
+      if (!sandbox().usable) return new Map([[PORTAL_VIEW, factory]]);
+      const prepared = preparedView(factory, PortalViewConfig);
+      discardUnused = () => prepared.discardUnused();
+      return new Map([[PORTAL_VIEW, prepared]]);
+    },
     onWindow: installTestProbe,
   });
+  // A view no screen took (the window could not be built) is released like a screen's.
+  discardUnused();
   restart.startIfRequested();
   // The message window was the whole run: closing it ends a start that did not succeed.
   return refused && status === 0 ? 1 : status;
