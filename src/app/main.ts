@@ -19,9 +19,7 @@ import { startSandboxProbe } from '../linux/sandbox-probe.ts';
 import { kPortalAddress } from '../portal/constants.ts';
 import { sandboxRefusalLine, type SandboxAnswer } from '../portal/engine-sandbox.ts';
 import { memoryLimits } from '../portal/memory-limits.ts';
-import { PortalViewConfig } from '../portal/portal-view-config.ts';
-import { PORTAL_VIEW, portalViewFactory } from '../portal/portal-view.ts';
-import { preparedView } from '../ui/prepared-view.ts';
+import { PORTAL_VIEW, portalViewAhead, portalViewFactory } from '../portal/portal-view.ts';
 import { APP_ID } from './app-id.ts';
 import { MyApp } from './my-app.ts';
 import { installTestProbe, observeEngine } from './test-probe.ts';
@@ -78,13 +76,9 @@ export function main(): number {
         debugLog,
         kMainLoopTimers,
       );
-      // The view the home screen describes, made now with every setting and its load: the screen
-      // takes it when it first describes the portal view. Where the sandbox cannot be made the
-      // screen shows why instead, and no view is made.
-      if (!sandbox().usable) return new Map([[PORTAL_VIEW, factory]]);
-      const prepared = preparedView(factory, PortalViewConfig);
-      discardUnused = () => prepared.discardUnused();
-      return new Map([[PORTAL_VIEW, prepared]]);
+      const ahead = portalViewAhead(factory, sandbox);
+      discardUnused = () => ahead.discardUnused();
+      return new Map([[PORTAL_VIEW, ahead]]);
     },
     onWindow: installTestProbe,
   });

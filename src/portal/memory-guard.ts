@@ -42,7 +42,7 @@ export interface MemoryGuard {
 }
 
 /**
- * Looks at the page's process from now until release; once it is past its kill point,
+ * Looks at the page's process from its first look until release; once it is past its kill point,
  * `onPast` is told once and nothing is looked at until that process has ended.
  */
 export function createMemoryGuard(
@@ -70,7 +70,11 @@ export function createMemoryGuard(
     cancel = timers.after(next, look);
   };
 
-  look();
+  // The guard is made with the view, before its first load: no page process exists yet, and
+  // looking for one (a walk of every process on the machine) would only delay that load. The
+  // first look comes when the look at an empty process would have put the next one.
+  const first = nextLookMs(0, killMiB);
+  cancel = timers.after(first === 'past' ? 0 : first, look);
   return {
     processEnded() {
       if (!waitingForEnd || released) return;

@@ -1,10 +1,12 @@
 // The portal view as a hosted widget of the UI layer: its description, and the factory that
 // creates one engine view per screen, hands it to the view binding and releases it with the screen.
 import { hostedView, type HostedView } from '../ui/description.ts';
+import { preparedView, type PreparedViewFactory } from '../ui/prepared-view.ts';
 import type { HostedViewFactory } from '../ui/renderer.ts';
+import type { SandboxCheck } from './engine-sandbox.ts';
 import type { Engine } from './engine.ts';
 import type { Timers } from './hang-watch.ts';
-import type { PortalViewConfig } from './portal-view-config.ts';
+import { PortalViewConfig } from './portal-view-config.ts';
 import { createPortalView } from './view-binding.ts';
 
 export const PORTAL_VIEW = 'portal-view';
@@ -27,4 +29,15 @@ export function portalViewFactory<Handle>(
       };
     },
   };
+}
+
+/**
+ * The portal view made ahead of the home screen, which takes it when it first describes the
+ * portal view: the engine gets every setting and the first load now, while the window is still
+ * to be built. Where the sandbox cannot be made, nothing is made (the screen shows why instead)
+ * and `factory` is handed back as it is.
+ */
+export function portalViewAhead<Handle>(factory: HostedViewFactory<Handle>, sandbox: SandboxCheck): PreparedViewFactory<Handle> {
+  if (!sandbox().usable) return { create: (props) => factory.create(props), discardUnused: () => {} };
+  return preparedView(factory, PortalViewConfig);
 }

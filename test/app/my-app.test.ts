@@ -111,4 +111,52 @@ describe('the app root', () => {
       assert.equal(engines.length, 0);
     });
   });
+
+  describe('with the portal view made before the window, as the app\'s entry makes it', () => {
+    const ahead = (sandbox: SandboxCheck = sandboxMade) => runRecordingApp(new MyApp(sandbox), sandbox);
+
+    it('sends every setting and the one load before any screen exists, in the order a view the screen makes gets them', () => {
+      const { engines } = ahead();
+      const plain = runApp();
+      plain.runtime.build(base);
+      assert.equal(engines.length, 1);
+      assert.deepEqual(engines[0]?.names(), plain.engines[0]?.names());
+      const loads = engines[0]?.requests.filter((r) => r.name === 'loadAddress') ?? [];
+      assert.deepEqual(loads.map((r) => r.args), [[kPortalAddress, {}]]);
+    });
+
+    it('the first build places that view in the body and asks the engine nothing; rebuilds neither; disposing releases it in order', () => {
+      const { runtime, renderer, engines, ahead: made } = ahead();
+      const [engine] = engines;
+      assert.ok(engine);
+      engine.clear();
+      runtime.build(base);
+      assert.equal(engines.length, 1, 'no second view');
+      assert.deepEqual(engine.names(), []);
+      assert.ok(renderer.log.some((call) => call.op === 'attach' && call.slot === 'body'), 'the view is in the body');
+      for (const [, context] of AMBIENT_CHANGES) runtime.build(context);
+      assert.deepEqual(engine.names(), []);
+      runtime.dispose();
+      made?.discardUnused();
+      assert.deepEqual(engine.names(), ['dropNavigationClient', 'releaseSettings', 'releaseView'], 'released once, by the screen');
+    });
+
+    it('a view no window took is released in the same order, once', () => {
+      const { engines, ahead: made } = ahead();
+      const [engine] = engines;
+      assert.ok(engine);
+      engine.clear();
+      made?.discardUnused();
+      made?.discardUnused();
+      assert.deepEqual(engine.names(), ['dropNavigationClient', 'releaseSettings', 'releaseView']);
+    });
+
+    it('where the sandbox cannot be made, makes no engine, before the build or in it, and the body shows why', () => {
+      const { runtime, renderer, engines } = ahead(sandboxRefused);
+      assert.equal(engines.length, 0);
+      runtime.build(base);
+      assert.equal(engines.length, 0);
+      assert.ok(renderer.log.some((call) => call.op === 'create' && call.type === 'text-block'));
+    });
+  });
 });

@@ -8,6 +8,7 @@ import { describe, it } from 'node:test';
 
 import type { NavigationClient, PageProcessEnd } from '../../src/portal/engine.ts';
 import { kHangGraceMs, type Timers } from '../../src/portal/hang-watch.ts';
+import { kMemoryGuard } from '../../src/portal/memory-guard.ts';
 import { PortalViewConfig } from '../../src/portal/portal-view-config.ts';
 import { createPortalView } from '../../src/portal/view-binding.ts';
 import { RecordingEngine } from '../support/recording-engine.ts';
@@ -272,6 +273,16 @@ describe('engine fault recovery', () => {
       assert.equal(messages.filter((m) => m.includes('failed')).length, 0, messages.join('\n'));
     });
   }
+
+  it('looks for no page process while the view is made and its first load issued; the first look comes within the longest look', () => {
+    const engine = new RecordingEngine();
+    const clock = new StepClock();
+    createPortalView(engine, PortalViewConfig, () => {}, clock);
+    assert.equal(engine.names().at(-1), 'loadAddress');
+    assert.equal(engine.memory.reads, 0);
+    clock.moveTo(kMemoryGuard.longestLookMs);
+    assert.equal(engine.memory.reads, 1);
+  });
 
   it('notes what the page held when it is ended for its memory, and the decision', () => {
     const { messages } = run([[0, 'commit'], [5, 'allocates'], [6, 'ended-by-request']]);

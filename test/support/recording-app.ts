@@ -1,6 +1,8 @@
 // An app root run in Node on the recording renderer, its portal views on recording engines, and a
 // window host that logs what the root asked of it: the whole app without GTK or WebKit.
-import { PORTAL_VIEW, portalViewFactory } from '../../src/portal/portal-view.ts';
+import type { SandboxCheck } from '../../src/portal/engine-sandbox.ts';
+import { PORTAL_VIEW, portalViewAhead, portalViewFactory } from '../../src/portal/portal-view.ts';
+import type { PreparedViewFactory } from '../../src/ui/prepared-view.ts';
 import type { AppRoot } from '../../src/ui/root.ts';
 import type { RootHost } from '../../src/ui/root-host.ts';
 import { createUiRuntime, type UiRuntime } from '../../src/ui/runtime.ts';
@@ -15,9 +17,12 @@ export interface RecordingApp {
   readonly engines: RecordingEngine[];
   /** What the root set on the window host: `title:…`, `theme:<brightness>:<primary>`, `locales:…`. */
   readonly hostCalls: string[];
+  /** With `ahead`: the factory that made the view before the window, as the app's entry does. */
+  readonly ahead: PreparedViewFactory<FakeWidget> | null;
 }
 
-export function runRecordingApp(root: AppRoot): RecordingApp {
+/** `ahead`: the portal view is made before the runtime exists, as the app's entry makes it. */
+export function runRecordingApp(root: AppRoot, ahead: SandboxCheck | null = null): RecordingApp {
   const engines: RecordingEngine[] = [];
   const hostCalls: string[] = [];
   const createEngine = () => {
@@ -25,12 +30,14 @@ export function runRecordingApp(root: AppRoot): RecordingApp {
     engines.push(engine);
     return engine;
   };
-  const renderer = createRecordingRenderer(new Map([[PORTAL_VIEW, portalViewFactory<FakeWidget>(createEngine, () => {}, kNoTimers)]]));
+  const factory = portalViewFactory<FakeWidget>(createEngine, () => {}, kNoTimers);
+  const prepared = ahead === null ? null : portalViewAhead(factory, ahead);
+  const renderer = createRecordingRenderer(new Map([[PORTAL_VIEW, prepared ?? factory]]));
   const host: RootHost<FakeWidget> = {
     container: renderer.container,
     setTaskTitle: (title) => hostCalls.push(`title:${title}`),
     applyTheme: (theme) => hostCalls.push(`theme:${theme.brightness}:${theme.primary}`),
     applyLocales: (locales) => hostCalls.push(`locales:${locales.map((l) => `${l.language}-${l.country}`).join(',')}`),
   };
-  return { runtime: createUiRuntime(root, host, renderer), renderer, engines, hostCalls };
+  return { runtime: createUiRuntime(root, host, renderer), renderer, engines, hostCalls, ahead: prepared };
 }
