@@ -49,30 +49,39 @@ Gtk.Application.prototype.connect = function (signal, handler, ...rest) {
   }
   return connect.call(this, signal, handler, ...rest);
 };
+const firstFrame = () => {
+  framed = true;
+  markOnce('window-first-frame');
+};
 wrap(Gtk.Window.prototype, 'present', 'window-present', function () {
   this.connect('map', () => markOnce('window-map'));
   const clock = this.get_frame_clock?.();
-  if (clock) clock.connect('after-paint', () => markOnce('window-first-frame'));
-  else this.connect('realize', () => this.get_frame_clock()?.connect('after-paint', () => markOnce('window-first-frame')));
+  if (clock) clock.connect('after-paint', firstFrame);
+  else this.connect('realize', () => this.get_frame_clock()?.connect('after-paint', firstFrame));
 });
 wrap(WebKit.NetworkSession, 'new', 'network-session');
 /**
  * How late the main loop is between the first load_uri and the first commit: a 2 ms timer that
- * notes how much later than asked each turn came. Printed as `LATE <max ms> <sum ms> <turns>`.
+ * notes how much later than asked each turn came, over the whole span and from the window's
+ * first frame on (when the engine's processes are up and their messages wait for the loop).
+ * Printed as `LATE <max ms> <sum ms> <turns> <max ms after the first frame> <sum ms after it>`.
  */
+let framed = false;
 function watchLateness() {
   const periodMs = 2;
   let last = GLib.get_monotonic_time();
-  let max = 0;
-  let sum = 0;
+  const all = { max: 0, sum: 0 };
+  const after = { max: 0, sum: 0 };
   let turns = 0;
   let stopped = false;
   GLib.timeout_add(GLib.PRIORITY_DEFAULT, periodMs, () => {
     if (stopped) return GLib.SOURCE_REMOVE;
     const now = GLib.get_monotonic_time();
     const late = Math.max(0, (now - last) / 1000 - periodMs);
-    max = Math.max(max, late);
-    sum += late;
+    for (const span of framed ? [all, after] : [all]) {
+      span.max = Math.max(span.max, late);
+      span.sum += late;
+    }
     turns += 1;
     last = now;
     return GLib.SOURCE_CONTINUE;
@@ -80,7 +89,7 @@ function watchLateness() {
   return () => {
     if (stopped) return;
     stopped = true;
-    printerr(`LATE ${max.toFixed(1)} ${sum.toFixed(1)} ${turns}`);
+    printerr(`LATE ${all.max.toFixed(1)} ${all.sum.toFixed(1)} ${turns} ${after.max.toFixed(1)} ${after.sum.toFixed(1)}`);
   };
 }
 

@@ -75,9 +75,9 @@ async function oneRun(runs, bundle, tracer, screen, portal, work) {
     for (const text of chunk.toString('utf8').split('\n')) {
       const stamped = /^(SPAWN|JOURNAL) (\d+) ?(.*)$/.exec(text);
       const traced = /^TRACE (\S+) (\d+)$/.exec(text);
-      const late = /^LATE (\S+) (\S+) (\d+)$/.exec(text);
+      const late = /^LATE (\S+) (\S+) (\d+) (\S+) (\S+)$/.exec(text);
       if (traced) marks[traced[1]] ??= Number(traced[2]) / 1000 + offsetMs;
-      else if (late) lateness = { maxMs: Number(late[1]), sumMs: Number(late[2]), turns: Number(late[3]) };
+      else if (late) lateness = { maxMs: Number(late[1]), sumMs: Number(late[2]), turns: Number(late[3]), maxAfterFrameMs: Number(late[4]), sumAfterFrameMs: Number(late[5]) };
       else if (stamped?.[1] === 'SPAWN') t0 = Number(stamped[2]) / 1000 + offsetMs;
       else if (stamped) lines.push({ atAbs: Number(stamped[2]) / 1000 + offsetMs, line: stamped[3] });
       else if (text.trim() !== '') lines.push({ atAbs: performance.now(), line: text });
@@ -139,6 +139,8 @@ async function main() {
     const lateRow = (field) => bundles.map(([key]) => String(round(median(results[key].map((x) => x.lateness?.[field] ?? null)), 1)));
     rows.push(['main loop, load_uri to commit: longest lateness of a 2 ms timer (ms)', ...lateRow('maxMs')]);
     rows.push(['main loop, load_uri to commit: lateness summed over the turns (ms)', ...lateRow('sumMs')]);
+    rows.push(['main loop, first frame to commit: longest lateness (ms)', ...lateRow('maxAfterFrameMs')]);
+    rows.push(['main loop, first frame to commit: lateness summed (ms)', ...lateRow('sumAfterFrameMs')]);
     process.stdout.write(`${formatTable(['', ...bundles.map(([label]) => label)], rows)}\n`);
     process.stdout.write(`load average (1, 5, 15 min) ${loadavg().map((v) => round(v, 2)).join(' ')}\n`);
   } finally {
