@@ -114,21 +114,14 @@ async function attempt(what, failures, measure) {
 }
 
 /**
- * The app as another checkout (an earlier commit's worktree) builds it, for the same portal: run
- * in the same rounds as this one's, so that the per-round ratio of the two tells a change apart
- * from the machine's drift.
+ * The app as another checkout (an earlier commit's tree) builds it, for the same portal: run in
+ * the same rounds as this one's, so that the per-round ratio of the two tells a change apart from
+ * the machine's drift.
  */
-async function baselineVariant(app, checkout, portal, work) {
+async function baselineBundle(checkout, portal, work) {
   const { build } = await import(join(checkout, 'scripts', 'build.mjs'));
   const { bundle } = await build({ env: { PORTAL_ADDRESS: portal.address, PORTAL_TRUST_CERT: portal.certPath }, test: false, outfile: join(work, 'baseline.js') });
-  return {
-    key: 'appBaseline',
-    label: `app built by ${basename(checkout)}`,
-    prepare() {
-      const run = app.prepare();
-      return { ...run, args: ['-m', bundle] };
-    },
-  };
+  return { bundle, label: `app as ${basename(checkout)} builds it` };
 }
 
 /** The counted start-up samples of each variant over the rounds, after the warm-up; a failed run is null. */
@@ -178,8 +171,8 @@ async function main() {
     portal,
     renderer: options.renderer,
     screenOf: (key) => screens[key],
+    baseline: options.baselineApp === null ? null : await baselineBundle(options.baselineApp, portal, work),
   });
-  if (options.baselineApp !== null) variants.splice(1, 0, await baselineVariant(variants[0], options.baselineApp, portal, work));
   // Each variant in a desktop session of its own: window manager, session and accessibility buses.
   // The ideas all run on the floor's.
   const floor = variants.find((v) => v.key === 'floor');

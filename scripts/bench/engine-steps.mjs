@@ -3,7 +3,7 @@
 // --baseline-app CHECKOUT, the app as that checkout builds it, alternating run by run) started
 // with WEBKIT_DEBUG=Process,Loading and the app's debug log, in a desktop session of the
 // ordinary user the bench runs programs as. WebKitGTK sends those channels to the system journal,
-// so each run is caught by journal-catch.py (as root, in a mount namespace of its own). Every
+// so each run is caught by journal-catch.pl (as root, in a mount namespace of its own). Every
 // message is stamped on CLOCK_MONOTONIC as it arrives, the app's own lines as they reach this
 // process; the table gives, per step, the median ms after the program's spawn.
 //   node scripts/bench/engine-steps.mjs [--runs N] [--baseline-app CHECKOUT] [--raw]
@@ -40,7 +40,7 @@ const STEPS = [
   ['load committed', /didCommitLoad/],
   ['load beacon at the portal', 'load'],
 ];
-const CATCHER = fileURLToPath(new URL('journal-catch.py', import.meta.url));
+const CATCHER = fileURLToPath(new URL('journal-catch.pl', import.meta.url));
 
 function options(argv) {
   const o = { runs: 5, baseline: null, raw: false };
@@ -64,7 +64,7 @@ async function oneRun(runs, bundle, tracer, screen, portal, work) {
   lines.length = 0;
   const loaded = portal.waitFor((e) => !seen.has(e) && e.beacon?.event === 'load' && e.beacon.page === 'home' && ((tLoad = performance.now()), true), 30_000);
   const user = appUser() ?? { uid: process.getuid(), gid: process.getgid() };
-  const shell = `mount -t tmpfs -o mode=0755 tmpfs /run/systemd && exec /usr/bin/python3 ${CATCHER} ${user.uid} ${user.gid} gjs -m ${tracer} ${bundle}`;
+  const shell = `mkdir -p /run/systemd && mount -t tmpfs -o mode=0755 tmpfs /run/systemd && exec perl ${CATCHER} ${user.uid} ${user.gid} gjs -m ${tracer} ${bundle}`;
   const child = spawn('unshare', ['--mount', '--propagation', 'private', '--', 'sh', '-c', shell], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   // performance.now() of the program's spawn, from the catcher's CLOCK_MONOTONIC mark.
   let t0 = null;

@@ -43,7 +43,7 @@ export async function buildAppBundle(portal, dir, name) {
  * The four variants, in the order each round runs them. `prepare()` gives one run's command,
  * arguments, environment and cleanup; `screenOf(key)` is the variant's desktop session.
  */
-export function makeVariants({ work, appBundle, floorScript, portal, renderer, screenOf }) {
+export function makeVariants({ work, appBundle, floorScript, portal, renderer, screenOf, baseline = null }) {
   const url = `${portal.address}/`;
   const certPath = readableCopy(portal.certPath, work, 'portal-cert.pem');
   // Homes belong to the user the programs run as (the test user when the bench runs as root).
@@ -56,15 +56,18 @@ export function makeVariants({ work, appBundle, floorScript, portal, renderer, s
     env: baseEnv(screenOf(key), home, renderer),
     cleanup,
   });
-  return [
-    {
-      key: 'app',
-      label: 'app',
-      prepare() {
-        const home = freshHome();
-        return { command: 'gjs', args: ['-m', appBundle], env: baseEnv(screenOf('app'), home, renderer), cleanup: home.remove };
-      },
+  const app = (key, label, bundle) => ({
+    key,
+    label,
+    prepare() {
+      const home = freshHome();
+      return { command: 'gjs', args: ['-m', bundle], env: baseEnv(screenOf(key), home, renderer), cleanup: home.remove };
     },
+  });
+  return [
+    app('app', 'app', appBundle),
+    // Another build of the app (--baseline-app), run in the same rounds.
+    ...(baseline === null ? [] : [app('appBaseline', baseline.label, baseline.bundle)]),
     {
       key: 'floor',
       label: 'floor (bare GJS + WebView)',

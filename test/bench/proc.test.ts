@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -68,6 +68,8 @@ describe('process trees from /proc', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kl-proc-'));
     try {
       mkdirSync(dir, { recursive: true });
+      // The bench launches programs as the test user, who must read the script.
+      chmodSync(dir, 0o755);
       const script = join(dir, 'tree.sh');
       // setsid puts the inner sleep in a session (and group) of its own, as a sandbox would.
       writeFileSync(script, 'setsid sleep 30 &\nsleep 30\n');
