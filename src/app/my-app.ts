@@ -12,7 +12,7 @@ const kTheme = lightThemeFrom(BLUE_PALETTE);
 const kLocales = Object.freeze([Object.freeze({ language: 'en', country: 'US' })]);
 
 export class MyApp implements AppRoot {
-  /** The home screen, one constant description; it asks `sandbox` before it makes the engine's view. */
+  /** The home screen, one constant description; it asks `sandbox` whether its body is the portal view. */
   private readonly home: MyHomePage;
 
   constructor(sandbox: SandboxCheck) {

@@ -18,7 +18,10 @@ export class MyHomePage implements Screen {
 }
 
 export class MyHomePageState implements ScreenState {
-  /** Asked when the state is made, right before the first description makes the view; never again. */
+  /**
+   * Asked when the state is made, never again: the body the first description places (the portal
+   * view, which the app's entry may have made already on the same answer) or the message.
+   */
   private readonly body: Description;
 
   constructor(sandbox: SandboxCheck) {

@@ -3,7 +3,7 @@
 // desktop entry promises, and one instance per session bus.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_ID } from '../../src/app/app-id.ts';
@@ -12,6 +12,19 @@ import { launchCommand, makeHome, searchWindows, xdotool, type AppProcess } from
 import { startDesktop, type Desktop } from '../host/support/desktop.ts';
 import { eventually } from '../host/support/session.ts';
 import { buildReleasePackage, desktopEntry, type ReleasePackage } from './support/release-package.ts';
+
+/** The command names of the processes whose environment holds `entry` (a launch and all it started inherit it). */
+function commandsWith(entry: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(entry)) found.push(readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
+    } catch {
+      continue; // ended meanwhile
+    }
+  }
+  return found;
+}
 
 describe('the packaged app', () => {
   let display: Desktop;
@@ -81,8 +94,19 @@ describe('the packaged app', () => {
       assert.notEqual(focused(), window, 'the window starts without the focus');
       assert.deepEqual(appWindows(), [], 'and minimised');
 
-      const second = launch(env);
+      // Marked, so that whatever the second launch starts can be told from the first's processes.
+      const marker = 'KL_SECOND_LAUNCH=1';
+      const second = launch({ ...env, KL_SECOND_LAUNCH: '1' });
+      const seen = new Set<string>();
+      const watching = (async () => {
+        while (second.child.exitCode === null && second.child.signalCode === null) {
+          for (const name of commandsWith(marker)) seen.add(name);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      })();
       const exit = await second.exitWithin(15000);
+      await watching;
+      assert.deepEqual([...seen].filter((name) => name.startsWith('WebKit')), [], 'the second launch started no engine process');
       assert.deepEqual(exit, { code: 0, signal: null }, `the second launch ended by itself; stderr:\n${second.stderr.join('\n')}`);
       await eventually('the running window was presented (shown again, with the focus)', () => (focused() === window && appWindows().length === 1 ? true : undefined), 10000);
       assert.deepEqual(appWindows(), [window], 'one window, the first launch’s');
