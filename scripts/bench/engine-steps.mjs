@@ -61,7 +61,6 @@ async function oneRun(runs, bundle, tracer, screen, portal, work) {
   let tRoot = null;
   let tLoad = null;
   const rooted = portal.waitFor((e) => !seen.has(e) && e.method === 'GET' && e.path === '/' && ((tRoot = performance.now()), true), 30_000);
-  lines.length = 0;
   const loaded = portal.waitFor((e) => !seen.has(e) && e.beacon?.event === 'load' && e.beacon.page === 'home' && ((tLoad = performance.now()), true), 30_000);
   const user = appUser() ?? { uid: process.getuid(), gid: process.getgid() };
   const shell = `mkdir -p /run/systemd && mount -t tmpfs -o mode=0755 tmpfs /run/systemd && exec perl ${CATCHER} ${user.uid} ${user.gid} gjs -m ${tracer} ${bundle}`;
@@ -93,6 +92,7 @@ async function oneRun(runs, bundle, tracer, screen, portal, work) {
     await runs.stop(child, 'engine-steps');
     home.remove();
   }
+  if (t0 === null) throw new Error(`the journal catcher did not start the program (it needs root):\n${lines.map((l) => l.line).join('\n')}`);
   for (const l of lines) l.at = l.atAbs - t0;
   const at = {};
   for (const [label, what] of STEPS) {
