@@ -12,7 +12,7 @@ import { createWebKitEngine } from '../engines/webkit/webkit-engine.ts';
 import { debugLog } from '../gtk/debug-log.ts';
 import { kMainLoopTimers } from '../gtk/main-loop-timers.ts';
 import { runApp } from '../gtk/run-app.ts';
-import { startAgain } from '../gtk/start-again.ts';
+import { startAgain } from '../linux/start-again.ts';
 import { startFailureLine } from '../gtk/start-failure.ts';
 import { prepareToolkit } from '../gtk/toolkit-environment.ts';
 import { startSandboxProbe } from '../linux/sandbox-probe.ts';

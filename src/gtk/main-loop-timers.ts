@@ -1,7 +1,7 @@
 // One-shot timers on GLib's main loop, for the portal view's own waits (a page's hang grace).
 import GLib from 'gi://GLib?version=2.0';
 
-import type { Timers } from '../portal/hang-watch.ts';
+import type { Timers } from '../base/timers.ts';
 
 export const kMainLoopTimers: Timers = Object.freeze({
   after(ms: number, run: () => void): () => void {

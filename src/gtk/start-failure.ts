@@ -1,7 +1,7 @@
 // A start that fails must be seen and must end: a process with no window and no way to close it
 // would also keep the app id on the session bus, so every later launch would only activate it.
 import type Gtk from 'gi://Gtk?version=4.0';
-import { describeError } from '../portal/isolation.ts';
+import { describeError } from '../base/errors.ts';
 
 /** The one line the failure prints on standard error. */
 export function startFailureLine(appId: string, error: unknown): string {

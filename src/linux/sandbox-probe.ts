@@ -12,7 +12,6 @@
 // made, so its few milliseconds pass while the toolkit starts.
 import Gio from 'gi://Gio';
 
-import type { SandboxAnswer } from '../portal/engine-sandbox.ts';
 import { systemReason } from './system-reason.ts';
 
 /** The bubblewrap the engine runs (WebKitGTK's build-time path, the same on Debian 12 and 13). */
@@ -36,12 +35,15 @@ const kProbeArguments: readonly string[] = Object.freeze([
   '/usr/bin/true',
 ]);
 
+/** Whether bubblewrap made the sandbox; when it did not, the system's own reason. */
+export type SandboxProbeAnswer = { readonly usable: true } | { readonly usable: false; readonly reason: string };
+
 export interface SandboxProbe {
   /** The answer: waits for bubblewrap to end if it has not yet (the first call only). */
-  answer(): SandboxAnswer;
+  answer(): SandboxProbeAnswer;
 }
 
-const refused = (reason: string): SandboxAnswer => Object.freeze({ usable: false, reason });
+const refused = (reason: string): SandboxProbeAnswer => Object.freeze({ usable: false, reason });
 
 /** Why a finished bubblewrap did not make the sandbox: its own last line, else how it ended. */
 function reasonOf(bwrap: Gio.Subprocess, stderr: string | null): string {
@@ -52,7 +54,7 @@ function reasonOf(bwrap: Gio.Subprocess, stderr: string | null): string {
 }
 
 /** Waits for bubblewrap to end and reads what it said. */
-function finish(bwrap: Gio.Subprocess): SandboxAnswer {
+function finish(bwrap: Gio.Subprocess): SandboxProbeAnswer {
   let stderr: string | null;
   try {
     [, , stderr] = bwrap.communicate_utf8(null, null);
@@ -72,7 +74,7 @@ export function startSandboxProbe(): SandboxProbe {
     const answer = refused(systemReason(error));
     return { answer: () => answer };
   }
-  let answer: SandboxAnswer | null = null;
+  let answer: SandboxProbeAnswer | null = null;
   return {
     answer: () => (answer ??= finish(bwrap)),
   };

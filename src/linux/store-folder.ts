@@ -5,8 +5,16 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
-import type { StoreFolder } from '../portal/store-plan.ts';
 import { systemReason } from './system-reason.ts';
+
+/** One folder as this call found it. */
+export interface PreparedFolder {
+  readonly path: string;
+  /** Why the folder cannot be made or written; null when it can. */
+  readonly problem: string | null;
+  /** The room left on its disk, in bytes; null where the system does not say. */
+  readonly freeBytes: number | null;
+}
 
 /** Why `file` cannot be made: GLib's mkdir gives no reason in GJS (errno is out of reach), Gio's names it. */
 function whyNotMade(file: Gio.File): string {
@@ -28,7 +36,7 @@ function freeBytes(file: Gio.File): number | null {
   }
 }
 
-export function prepareStoreFolder(path: string): StoreFolder {
+export function prepareStoreFolder(path: string): PreparedFolder {
   const file = Gio.File.new_for_path(path);
   if (GLib.mkdir_with_parents(path, 0o700) !== 0) return { path, problem: whyNotMade(file), freeBytes: null };
   try {

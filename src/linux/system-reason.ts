@@ -3,7 +3,7 @@
 // else would be this program's own fault, not the system's, and is described in full.
 import GLib from 'gi://GLib';
 
-import { describeError } from '../portal/isolation.ts';
+import { describeError } from '../base/errors.ts';
 
 export function systemReason(error: unknown): string {
   return error instanceof GLib.Error ? error.message : describeError(error);

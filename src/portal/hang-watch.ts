@@ -3,13 +3,7 @@
 // while and then yields answers again and is left alone; one that stays unresponsive past the
 // grace is hung.
 
-/** One-shot timers of the host's main loop; `after` returns what cancels the timer. */
-export interface Timers {
-  after(ms: number, run: () => void): () => void;
-}
-
-/** Timers that never fire, for a view with no main loop behind it (unit tests of other things). */
-export const kNoTimers: Timers = Object.freeze({ after: () => () => {} });
+import type { Timers } from '../base/timers.ts';
 
 /**
  * How long the page's process may stay unresponsive before it counts as hung. WebKitGTK reports

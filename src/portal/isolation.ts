@@ -2,6 +2,7 @@
 // throws from a hook, must cost only itself: the view keeps going and the failure is left
 // as one line in the debug log.
 
+import { describeError } from '../base/errors.ts';
 import type { Completion } from './engine.ts';
 
 /** Receives one-line messages; the app wires it to GLib's debug-level logging. */
@@ -51,18 +52,6 @@ export function createIsolation(log: DebugLog): Isolation {
     },
     note,
   };
-}
-
-/** One line, whatever was thrown: the debug log is read line by line. */
-export function describeError(error: unknown): string {
-  let text: string;
-  try {
-    text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  } catch {
-    // Some thrown values cannot be turned into text (a null-prototype object, a hostile toString).
-    text = 'unprintable error';
-  }
-  return text.replace(/\s*[\r\n]+\s*/g, ' ').trim() || 'no description';
 }
 
 function isThenable(value: unknown): value is PromiseLike<void> {

@@ -4,7 +4,7 @@
 // with the page's form input lost, and a plain-http link would send the portal's user over
 // cleartext. Both leave the page as it is.
 
-import { addressScheme } from './page-handlers.ts';
+import { addressScheme } from './web-address.ts';
 import type { NavigationVerdict } from './surfaces.ts';
 
 /** How the engine treats an address of each scheme the table knows. */

@@ -7,7 +7,7 @@
 // more often the nearer it gets.
 
 import type { PageMemory } from './engine.ts';
-import type { Timers } from './hang-watch.ts';
+import type { Timers } from '../base/timers.ts';
 import { killPointMiB } from './memory-limits.ts';
 
 export const kMemoryGuard = Object.freeze({

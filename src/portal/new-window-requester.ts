@@ -7,6 +7,7 @@
 // itself, or one that hides who made it (no referrer), is not loaded.
 
 import type { NewWindowRequest } from './engine.ts';
+import { isWebAddress } from './web-address.ts';
 
 /** The address without its fragment, which a referrer never carries. */
 function withoutFragment(address: string): string {
@@ -39,4 +40,14 @@ export function mayOpenWindow(request: NewWindowRequest): boolean {
   if (requester === undefined && pageAddress === undefined && userGesture === undefined) return true;
   if (userGesture === true) return true;
   return askedByPage(requester ?? null, pageAddress ?? null);
+}
+
+/**
+ * A page's new-window request is loaded into the portal view itself, never a second view,
+ * and only for http(s): any other scheme there would let a frame of another origin run
+ * script in, or swap out, the portal's page. A request aimed at the main frame is not loaded,
+ * and neither is one a frame made by itself (`mayOpenWindow` above).
+ */
+export function opensInPortalView(request: NewWindowRequest): boolean {
+  return !request.targetIsMainFrame && isWebAddress(request.address) && mayOpenWindow(request);
 }

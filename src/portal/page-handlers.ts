@@ -1,6 +1,7 @@
 // What the portal view does with the engine's reports. The decisions live here, apart
 // from any engine, so that a recording engine can fire the same reports in tests.
 
+import type { Timers } from '../base/timers.ts';
 import type { Isolation } from './isolation.ts';
 import type {
   ChromeClient,
@@ -10,9 +11,9 @@ import type {
   NavigationClient,
   NewWindowRequest,
 } from './engine.ts';
-import { createHangWatch, type Timers } from './hang-watch.ts';
+import { createHangWatch } from './hang-watch.ts';
 import { createMemoryGuard } from './memory-guard.ts';
-import { mayOpenWindow } from './new-window-requester.ts';
+import { opensInPortalView } from './new-window-requester.ts';
 import type { PageRecovery, RecoveryDecision, RecoveryReason } from './page-recovery.ts';
 import type { PortalViewConfig } from './portal-view-config.ts';
 
@@ -196,38 +197,6 @@ export function createPageHandlers(
       delete chromeClient.onProgress;
     },
   };
-}
-
-/**
- * A page's new-window request is loaded into the portal view itself, never a second view,
- * and only for http(s): any other scheme there would let a frame of another origin run
- * script in, or swap out, the portal's page. A request aimed at the main frame is not loaded,
- * and neither is one a frame made by itself (new-window-requester.ts).
- */
-export function opensInPortalView(request: NewWindowRequest): boolean {
-  return !request.targetIsMainFrame && isWebAddress(request.address) && mayOpenWindow(request);
-}
-
-/** Whether `address` is a well-formed absolute http or https address with a host part. */
-export function isWebAddress(address: string): boolean {
-  const scheme = addressScheme(address);
-  if (scheme !== 'http' && scheme !== 'https') return false;
-  // Engines strip or skip blanks and control characters; an address that needs that
-  // cleaning is read as malformed rather than guessed at.
-  if (/[\u0000-\u0020\u007f]/.test(address)) return false;
-  const rest = address.slice(scheme.length + 1);
-  if (!rest.startsWith('//')) return false;
-  const host = /^[^/?#]*/.exec(rest.slice(2));
-  return host !== null && host[0] !== '' && host[0] !== '@' && !host[0].endsWith('@');
-}
-
-/**
- * The scheme of an absolute address, lower-cased, or null when there is none
- * (a relative or malformed address). Parsed by hand: GJS has no URL class.
- */
-export function addressScheme(address: string): string | null {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address);
-  return match?.[1] === undefined ? null : match[1].toLowerCase();
 }
 
 /** The engine reports progress as a fraction; the app's hook takes a whole percentage. */

@@ -5,7 +5,7 @@ import { preparedView, type PreparedViewFactory } from '../ui/prepared-view.ts';
 import type { HostedViewFactory } from '../ui/renderer.ts';
 import type { SandboxCheck } from './engine-sandbox.ts';
 import type { Engine } from './engine.ts';
-import type { Timers } from './hang-watch.ts';
+import type { Timers } from '../base/timers.ts';
 import { PortalViewConfig } from './portal-view-config.ts';
 import { createPortalView } from './view-binding.ts';
 

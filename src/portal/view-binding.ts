@@ -3,9 +3,9 @@
 // Requests are sent in program order without waiting for one another, so every setting
 // is in force by the time the load goes out, and each request fails alone.
 
+import { kNoTimers, type Timers } from '../base/timers.ts';
 import { createIsolation, noDebugLog, type DebugLog } from './isolation.ts';
 import type { Completion, Engine, EngineRequest } from './engine.ts';
-import { kNoTimers, type Timers } from './hang-watch.ts';
 import { createPageHandlers } from './page-handlers.ts';
 import { createPageRecovery } from './page-recovery.ts';
 import type { PortalViewConfig } from './portal-view-config.ts';

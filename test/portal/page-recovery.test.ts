@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { NavigationClient, PageProcessEnd } from '../../src/portal/engine.ts';
-import { kHangGraceMs, type Timers } from '../../src/portal/hang-watch.ts';
+import type { Timers } from '../../src/base/timers.ts';
+import { kHangGraceMs } from '../../src/portal/hang-watch.ts';
 import { kMemoryGuard } from '../../src/portal/memory-guard.ts';
 import { PortalViewConfig } from '../../src/portal/portal-view-config.ts';
 import { createPortalView } from '../../src/portal/view-binding.ts';

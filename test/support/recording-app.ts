@@ -8,7 +8,7 @@ import type { RootHost } from '../../src/ui/root-host.ts';
 import { createUiRuntime, type UiRuntime } from '../../src/ui/runtime.ts';
 import { RecordingEngine } from './recording-engine.ts';
 import { createRecordingRenderer, type FakeWidget, type RecordingRenderer } from './recording-renderer.ts';
-import { kNoTimers } from '../../src/portal/hang-watch.ts';
+import { kNoTimers } from '../../src/base/timers.ts';
 
 export interface RecordingApp {
   readonly runtime: UiRuntime;

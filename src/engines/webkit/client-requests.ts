@@ -15,7 +15,7 @@ import type {
   NewWindowRequest,
   SurfacePolicy,
 } from '../../portal/engine.ts';
-import { describeError } from '../../portal/isolation.ts';
+import { describeError } from '../../base/errors.ts';
 import { live, type EngineCore } from './engine-core.ts';
 import { downloadFromResponse, reportViewDownloads } from './downloads.ts';
 import { websitePolicies } from './media-policy.ts';

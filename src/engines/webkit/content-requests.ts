@@ -6,7 +6,7 @@ import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { Completion, Engine } from '../../portal/engine.ts';
-import { describeError } from '../../portal/isolation.ts';
+import { describeError } from '../../base/errors.ts';
 import { live, type EngineCore } from './engine-core.ts';
 
 export type ContentRequests = Pick<

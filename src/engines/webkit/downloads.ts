@@ -2,7 +2,7 @@ import Gio from 'gi://Gio';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { DownloadReport } from '../../portal/engine.ts';
-import { describeError } from '../../portal/isolation.ts';
+import { describeError } from '../../base/errors.ts';
 import { SignalGroup } from './signals.ts';
 
 // Nothing the portal offers is saved: every download is reported to the listener and dropped,

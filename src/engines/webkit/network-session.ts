@@ -3,7 +3,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { prepareStoreFolder } from '../../linux/store-folder.ts';
-import { describeError } from '../../portal/isolation.ts';
+import { describeError } from '../../base/errors.ts';
 import { storePlan, type StorePlan } from '../../portal/store-plan.ts';
 import { dropEveryDownload } from './downloads.ts';
 import { remoteInspectionRequested } from './remote-debugging.ts';

@@ -1,7 +1,7 @@
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { NewWindowRequest } from '../../portal/engine.ts';
-import { opensInPortalView } from '../../portal/page-handlers.ts';
+import { opensInPortalView } from '../../portal/new-window-requester.ts';
 import type { SignalGroup } from './signals.ts';
 
 // WebKitGTK reaches a new window by two paths:

@@ -9,7 +9,7 @@
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { PageMemory } from '../../portal/engine.ts';
-import { describeError } from '../../portal/isolation.ts';
+import { describeError } from '../../base/errors.ts';
 import type { MemoryLimits } from '../../portal/memory-limits.ts';
 import { setOomScoreAdjust } from '../../linux/oom-score.ts';
 import { descendantsNamed, ownPid } from '../../linux/process-tree.ts';

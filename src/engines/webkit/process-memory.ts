@@ -10,7 +10,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { killPointMiB, type MemoryLimit, type MemoryLimits } from '../../portal/memory-limits.ts';
-import { describeError } from '../../portal/isolation.ts';
+import { describeError } from '../../base/errors.ts';
 
 let made: { readonly context: WebKit.WebContext; readonly limits: MemoryLimits } | null = null;
 

@@ -1,5 +1,5 @@
 import GObject from 'gi://GObject';
-import { describeError } from '../../portal/isolation.ts';
+import { describeError } from '../../base/errors.ts';
 
 /** Handler ids the engine connected, kept per purpose so each purpose can be disconnected on its own. */
 export class SignalGroup {

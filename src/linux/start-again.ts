@@ -11,8 +11,8 @@
 
 import GLib from 'gi://GLib';
 
-import { afterProcessesEnd } from '../linux/after-processes.ts';
-import { descendants, ownPid } from '../linux/process-tree.ts';
+import { afterProcessesEnd } from './after-processes.ts';
+import { descendants, ownPid } from './process-tree.ts';
 
 export interface StartAgain {
   /** Asks for a new process once the main loop has ended. */
