@@ -96,7 +96,7 @@ describe("the package's AppArmor profile on Debian 12 and 13", { skip: inRelease
       before(async () => {
         const own = release === machineRelease();
         if (!own) ensureDebianPackages(['debootstrap', 'util-linux']);
-        system = await DisposableSystem.enter(own ? '/' : ensureRoot(release), [[versions.dir, versions.dir]]);
+        system = await DisposableSystem.enter(own ? '/' : await ensureRoot(release), [[versions.dir, versions.dir]]);
         // This machine's own system may have AppArmor already; the steps below install it themselves.
         await system.must(`apt-get update -q && if [ "$(dpkg-query -W -f '\${db:Status-Status}' apparmor 2>/dev/null)" = installed ]; then apt-get purge -y -q apparmor; fi`, { timeoutMs: 300000 });
       });

@@ -73,7 +73,7 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
     if (!own) ensureDebianPackages(['debootstrap', 'util-linux']);
     const home = city.folder('home');
     handOver(home);
-    system = await enterUserSystem(own ? '/' : ensureRoot(RELEASE), { city, home, repository, only: false });
+    system = await enterUserSystem(own ? '/' : await ensureRoot(RELEASE), { city, home, repository, only: false });
     const madison = await system.must(`apt-get update -q >/dev/null && apt-cache madison ${ENGINE_PACKAGES[0]}`, { timeoutMs: 600000 });
     const found = suiteVersions(madison);
     const main = found.get(RELEASE);

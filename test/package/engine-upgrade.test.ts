@@ -44,7 +44,7 @@ describe(`a home written by the app on Debian ${RELEASES[UPGRADE[0]]?.version} i
   async function installedOn(release: string): Promise<{ system: DisposableSystem; engine: string }> {
     const own = release === machineRelease();
     if (!own) ensureDebianPackages(['debootstrap', 'util-linux']);
-    const system = await enterUserSystem(own ? '/' : ensureRoot(release), { city, home, repository, only: own });
+    const system = await enterUserSystem(own ? '/' : await ensureRoot(release), { city, home, repository, only: own });
     systems.push(system);
     // Without Recommends: what the app needs, and no more to fetch on every run.
     await system.must(`apt-get update -q && apt-get install -y -q --no-install-recommends ${city.name}`, { timeoutMs: 1200000 });
