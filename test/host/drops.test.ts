@@ -116,7 +116,11 @@ describe('drops onto the view', () => {
       const [drop] = drops();
       assert.ok(drop !== undefined, 'the zone saw the drop');
       assert.deepEqual(drop.beacon?.data['files'], [], 'with no file in it');
-      assert.deepEqual(drop.beacon?.data['types'], ['text/uri-list', 'text/html'], 'only the file\'s address');
+      // The address as text/uri-list, and no "Files" entry. Besides it, WebKitGTK 2.50.6 (Debian 12) offers a
+      // text/html link to the file; 2.52.6 (Debian 13 as released) offers the address alone.
+      const types = drop.beacon?.data['types'];
+      assert.ok(Array.isArray(types) && types.includes('text/uri-list'), `the file's address: ${JSON.stringify(types)}`);
+      assert.ok(!types.includes('Files'), `and never the file: ${JSON.stringify(types)}`);
     } finally {
       await bare.close();
     }
