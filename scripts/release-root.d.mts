@@ -12,7 +12,6 @@ export interface Recipe {
   readonly packages: readonly string[];
   readonly node: string;
 }
-export declare function inReleaseRoot(): boolean;
 export declare function machineRelease(osRelease?: string): string;
 export declare function otherRelease(machine?: string): string;
 export declare function machineMirrors(sources?: string): Mirrors;

@@ -27,11 +27,8 @@ const RECIPE_VERSION = 2;
 
 const DEFAULT_MIRRORS = { debian: 'http://deb.debian.org/debian', security: 'http://deb.debian.org/debian-security' };
 
-/** The file a finished root holds (its recipe): what tells a root whole, and a process that it runs inside one. */
+/** The file a finished root holds (its recipe), written last: what tells a root whole. */
 const ROOT_MARK = 'etc/kl-release-root.json';
-
-/** Whether this process runs inside a release root (tests that make roots of their own run from the outer machine). */
-export const inReleaseRoot = () => existsSync(join('/', ROOT_MARK));
 
 /** The machine's Debian release name, from os-release. */
 export function machineRelease(osRelease = readFileSync('/etc/os-release', 'utf8')) {
@@ -265,7 +262,8 @@ export async function ensureRoot(release) {
     build: (building) => buildRoot(release, recipeOf, building),
     onWait: () => console.error(`release-root: waiting for another process making the ${release} root`),
   });
-  if (how !== 'made') console.error(`release-root: ${how === 'waited' ? 'using the root another process made' : 'reusing the cached'} ${release} root (${target})`);
+  const found = { found: `reusing the cached ${release} root`, waited: `using the ${release} root another process made` }[how];
+  if (found) console.error(`release-root: ${found} (${target})`);
   dropOlderRoots(release, name);
   return target;
 }
