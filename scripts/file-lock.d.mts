@@ -4,5 +4,5 @@ export interface FileHold {
 export declare function holdFile(
   file: string,
   mode: 'shared' | 'exclusive',
-  options?: { what?: string; onWait?: () => void; waitNoticeMs?: number },
+  options?: { what?: string; queue?: string | null; onWait?: () => void; waitNoticeMs?: number },
 ): Promise<FileHold>;

@@ -15,5 +15,7 @@ export const LOCK_DIR = process.getuid?.() === 0 ? '/run/kota-lorvanta-tests' : 
  */
 export function holdMachine(mode, { dir = LOCK_DIR, onWait = () => {}, waitNoticeMs = 2000 } = {}) {
   mkdirSync(dir, { recursive: true, mode: 0o755 });
-  return holdFile(join(dir, 'machine.lock'), mode, { what: 'machine lock', onWait, waitNoticeMs });
+  // In line (machine.queue): a run waiting to have the machine to itself is not kept waiting by runs
+  // that come after it and would share it.
+  return holdFile(join(dir, 'machine.lock'), mode, { what: 'machine lock', queue: join(dir, 'machine.queue'), onWait, waitNoticeMs });
 }
