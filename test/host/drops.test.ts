@@ -100,7 +100,7 @@ describe('drops onto the view', () => {
     }
   });
 
-  it('control: a bare view delivers a file dragged onto a page\'s drop zone as its address only, with no file', async () => {
+  it('control: a bare view delivers a file dragged onto a page\'s drop zone as its address only, with no file', async (t) => {
     const from = session.portal.requests().length;
     const bare = launchBareView(session, { KL_BARE_ADDRESS: `${session.portal.address}/hostile/drop-zone.html`, KL_BARE_TRUST_FOR: session.portal.address });
     try {
@@ -119,6 +119,7 @@ describe('drops onto the view', () => {
       // The address as text/uri-list, and no "Files" entry. Besides it, WebKitGTK 2.50.6 (Debian 12) offers a
       // text/html link to the file; 2.52.6 (Debian 13 as released) offers the address alone.
       const types = drop.beacon?.data['types'];
+      t.diagnostic(`the drop's types: ${JSON.stringify(types)}`);
       assert.ok(Array.isArray(types) && types.includes('text/uri-list'), `the file's address: ${JSON.stringify(types)}`);
       assert.ok(!types.includes('Files'), `and never the file: ${JSON.stringify(types)}`);
     } finally {
