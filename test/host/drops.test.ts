@@ -117,7 +117,7 @@ describe('drops onto the view', () => {
       assert.ok(drop !== undefined, 'the zone saw the drop');
       assert.deepEqual(drop.beacon?.data['files'], [], 'with no file in it');
       // The address as text/uri-list, and no "Files" entry. Besides it, WebKitGTK 2.50.6 (Debian 12) offers a
-      // text/html link to the file; 2.52.6 (Debian 13 as released) offers the address alone.
+      // text/html link to the file; 2.52.6 and 2.54.5 (Debian 13 as released, and its security update) do not.
       const types = drop.beacon?.data['types'];
       t.diagnostic(`the drop's types: ${JSON.stringify(types)}`);
       assert.ok(Array.isArray(types) && types.includes('text/uri-list'), `the file's address: ${JSON.stringify(types)}`);
