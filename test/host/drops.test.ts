@@ -116,8 +116,9 @@ describe('drops onto the view', () => {
       const [drop] = drops();
       assert.ok(drop !== undefined, 'the zone saw the drop');
       assert.deepEqual(drop.beacon?.data['files'], [], 'with no file in it');
-      // The address as text/uri-list, and no "Files" entry. Besides it, WebKitGTK 2.50.6 (Debian 12) offers a
-      // text/html link to the file; 2.52.6 and 2.54.5 (Debian 13 as released, and its security update) do not.
+      // The address as text/uri-list, and no "Files" entry. A text/html link to the file may come beside it:
+      // WebKitGTK 2.50.6 (Debian 12) has offered it, 2.54.5 (Debian 13's security update) has not, and 2.52.6
+      // (Debian 13 as released) one run and not another; the control is not about it.
       const types = drop.beacon?.data['types'];
       t.diagnostic(`the drop's types: ${JSON.stringify(types)}`);
       assert.ok(Array.isArray(types) && types.includes('text/uri-list'), `the file's address: ${JSON.stringify(types)}`);
