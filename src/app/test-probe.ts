@@ -19,6 +19,8 @@ const loadErrors: Array<{ address: string; code: number; description: string }> 
 /** Every main-frame report the navigation client is given, oldest first, at (Date.now()): "started <address>" and so on. */
 const loads: Array<{ at: number; what: string }> = [];
 const LOAD_REPORTS = { onPageStarted: 'started', onPageCommitted: 'committed', onPageFinished: 'finished' } as const;
+/** Every end of an engine process the client is told of, oldest first: "page <reason>", "network <address>". */
+const processEnds: string[] = [];
 
 /** The navigation client as the binding gave it, with every load report and error it is told noted first. */
 function noteLoads(client: NavigationClient): NavigationClient {
@@ -29,6 +31,14 @@ function noteLoads(client: NavigationClient): NavigationClient {
       loadErrors.push({ address, code, description });
       loads.push({ at: Date.now(), what: `failed ${address}` });
       client.onLoadError(address, code, description);
+    },
+    onPageProcessEnded: (reason) => {
+      processEnds.push(`page ${reason}`);
+      client.onPageProcessEnded(reason);
+    },
+    onNetworkProcessEnded: (address) => {
+      processEnds.push(`network ${address}`);
+      client.onNetworkProcessEnded(address);
     },
   };
   for (const [name, word] of Object.entries(LOAD_REPORTS) as Array<[keyof typeof LOAD_REPORTS, string]>) {
@@ -82,6 +92,7 @@ function state(parts: AppWindowParts): Record<string, unknown> {
     address: view?.get_uri() ?? null,
     loadErrors,
     loads,
+    processEnds,
     loading: view?.is_loading ?? null,
     zoomLevel: view?.get_zoom_level() ?? null,
     developerExtras: settings?.enable_developer_extras ?? null,
