@@ -6,12 +6,13 @@
 // could be seen.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { APP_ID } from '../../src/app/app-id.ts';
 import { handOver, makeHome, type AppProcess } from './support/app.ts';
 import { beacon, pageLoad } from './support/pages.ts';
+import { webProcessPids } from './support/processes.ts';
 import { startSession, type ProbeState, type Session } from './support/session.ts';
 
 const VALUE = 'ward-east-12';
@@ -36,6 +37,8 @@ interface Fault {
   readonly runs?: number;
   /** Every line the app prints on standard error, in order: none where the store stays on disk. */
   says(env: Record<string, string>): RegExp[];
+  /** Whether the app switches Mesa's shader cache off, for itself and the engine's processes. */
+  readonly shaderCacheOff?: boolean;
   /** What the engine itself prints about the fault, besides. */
   readonly engineSays?: RegExp;
 }
@@ -86,10 +89,19 @@ function storeLine(...reasons: string[]): RegExp {
   return new RegExp(`^${APP_ID}: nothing the portal stores will be kept after this run \\(its store cannot be written: ${reasons.join('; ')}\\)$`);
 }
 
-/** The line that says the graphics driver keeps no shader cache, its folder being on the full disk. */
+/** The line that says the graphics driver keeps no shader cache, the cache folder being on the full disk. */
 function cacheLine(env: Record<string, string>): RegExp {
-  const folder = join(env['XDG_CACHE_HOME'] as string, 'mesa_shader_cache');
-  return new RegExp(`^${APP_ID}: the graphics shader cache is off for this run \\(it cannot be written: ${onFullDisk(folder)}\\)$`);
+  return new RegExp(`^${APP_ID}: the graphics shader cache is off for this run \\(${onFullDisk(env['XDG_CACHE_HOME'] as string)}\\)$`);
+}
+
+/** Mesa's shader cache folders below `cache` that hold files (mesa_shader_cache, mesa_shader_cache_db on later releases). */
+const shaderCaches = (cache: string): string[] =>
+  (existsSync(cache) ? readdirSync(cache) : []).filter((name) => name.startsWith('mesa_shader_cache') && filesBelow(join(cache, name)).length > 0);
+
+/** The environment of a running process, as root reads it. */
+function environmentOf(pid: number): Map<string, string> {
+  const entries = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
+  return new Map(entries.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]));
 }
 
 type HomeFolder = 'XDG_DATA_HOME' | 'XDG_CACHE_HOME' | 'XDG_CONFIG_HOME';
@@ -113,8 +125,8 @@ function fullDisk(folders: readonly HomeFolder[], usedBefore: boolean): Fault['p
       await storeOnce(session, env);
       // The renderers drew through Mesa's GL, so its shader cache is there to meet the full disk.
       if (folders.includes('XDG_CACHE_HOME')) {
-        const shaders = join(env['XDG_CACHE_HOME'] as string, 'mesa_shader_cache');
-        assert.ok(filesBelow(shaders).length > 0, `the run with room wrote Mesa's shader cache in ${shaders}`);
+        const cache = env['XDG_CACHE_HOME'] as string;
+        assert.notDeepEqual(shaderCaches(cache), [], `the run with room wrote Mesa's shader cache in ${cache}`);
       }
     }
     try {
@@ -178,12 +190,14 @@ const FAULTS: readonly Fault[] = [
     needsRoot: 'mounting the small disk needs root (the app still runs as its user)',
     prepare: fullDisk(ALL_FOLDERS, false),
     runs: 2,
+    shaderCacheOff: true,
     says: (env) => [cacheLine(env), storeLine(onFullDisk(storeOf(env).data), onFullDisk(storeOf(env).cache))],
   },
   {
     name: 'a full disk under the data, cache and config folders, after a run with room',
     needsRoot: 'mounting the small disk needs root (the app still runs as its user)',
     prepare: fullDisk(ALL_FOLDERS, true),
+    shaderCacheOff: true,
     says: (env) => [cacheLine(env), storeLine(onFullDisk(storeOf(env).data), onFullDisk(storeOf(env).cache))],
   },
   {
@@ -227,7 +241,9 @@ describe('a store that cannot be written', () => {
       const env = await fault.prepare(home, session, (step) => undo.push(step));
 
       const dataHome = env['XDG_DATA_HOME'] as string;
-      const before = filesBelow(dataHome, true);
+      // The store's own folder may be made (empty) before its disk is found full; nothing below it.
+      const madeBelow = (): string[] => filesBelow(dataHome, true).filter((path) => path !== storeOf(env).data);
+      const before = madeBelow();
       const runs = fault.runs ?? 1;
       for (let run = 1; run <= runs; run++) {
         const which = `run ${run} of ${runs}`;
@@ -240,12 +256,18 @@ describe('a store that cannot be written', () => {
         const state = await app.probe<ProbeState>('state');
         assert.deepEqual(state.processEnds, [], `${which}: no process of the engine ended`);
         assert.deepEqual([app.child.exitCode, app.child.signalCode], [null, null], `${which}: the app still runs`);
+        const pages = webProcessPids(app.pid);
+        assert.notDeepEqual(pages, [], `${which}: the page has its web process`);
+        for (const pid of pages) {
+          const switched = environmentOf(pid).get('MESA_SHADER_CACHE_DISABLE');
+          assert.equal(switched, fault.shaderCacheOff === true ? 'true' : undefined, `${which}: Mesa's switch in the web process's environment`);
+        }
         const said = app.stderr.filter((line) => line.trim() !== '' && !(fault.engineSays?.test(line) ?? false));
         const expected = fault.says(env);
         assert.equal(said.length, expected.length, `${which}: ${expected.length} lines on stderr:\n${said.join('\n')}`);
         said.forEach((line, index) => assert.match(line, expected[index] as RegExp, `${which}: line ${index + 1} on stderr`));
         if (said.some((line) => WARNING.test(line))) {
-          assert.deepEqual(filesBelow(dataHome, true), before, `${which}: nothing was made or written in the data folder`);
+          assert.deepEqual(madeBelow(), before, `${which}: nothing was made or written in the data folder`);
         }
         await app.stop();
       }
