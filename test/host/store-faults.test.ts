@@ -2,11 +2,14 @@
 // cannot be made or written, or their disk is full, the portal shows in a session kept in memory,
 // and one line on standard error says that nothing will be kept and why; corrupted store files
 // still give the store on disk, and WebKit copes. In every case the pages store and read within
-// the run. The app runs as an ordinary user: as root every folder is writable and none of this
-// could be seen.
+// the run, and no process of the app or the engine ends. With the whole home's data, cache and
+// config folders on a full disk, as an ordinary user's fill up, the caches written at start meet
+// it too: Mesa's shader cache (GTK's and the engine's GL rendering use it) is switched off, with
+// a line of its own, and fontconfig's loses its cache and nothing else. The app runs as an
+// ordinary user: as root every folder is writable and none of this could be seen.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { APP_ID } from '../../src/app/app-id.ts';
@@ -108,10 +111,14 @@ type HomeFolder = 'XDG_DATA_HOME' | 'XDG_CACHE_HOME' | 'XDG_CONFIG_HOME';
 const ALL_FOLDERS: readonly HomeFolder[] = ['XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME'];
 const kOnDisk: Readonly<Record<HomeFolder, string>> = { XDG_DATA_HOME: 'share', XDG_CACHE_HOME: 'cache', XDG_CONFIG_HOME: 'config' };
 
+/** A font the user installed: fontconfig scans the user's font folder and writes a cache of it at start. */
+const USER_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
+
 /**
  * These folders of the home on a small disk, filled to the last KiB before the app runs there;
  * with `usedBefore`, the app ran there once first, while there was room, so that its store and
- * every cache written at start are on the disk.
+ * every cache written at start are on the disk. With the data and cache folders there, the user
+ * has a font of their own, so fontconfig writes its cache there too.
  */
 function fullDisk(folders: readonly HomeFolder[], usedBefore: boolean): Fault['prepare'] {
   return async (home, session, later) => {
@@ -120,6 +127,11 @@ function fullDisk(folders: readonly HomeFolder[], usedBefore: boolean): Fault['p
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_MIB}m,mode=0755`, 'kl-full-disk', disk]);
     later(() => void execFileSync('umount', ['--lazy', disk]));
     const env = { ...home.env, ...Object.fromEntries(folders.map((folder) => [folder, join(disk, kOnDisk[folder])])) };
+    const fontCache = folders.includes('XDG_DATA_HOME') && folders.includes('XDG_CACHE_HOME');
+    if (fontCache) {
+      mkdirSync(join(env['XDG_DATA_HOME'] as string, 'fonts'), { recursive: true });
+      copyFileSync(USER_FONT, join(env['XDG_DATA_HOME'] as string, 'fonts', 'user-font.ttf'));
+    }
     handOver(disk);
     if (usedBefore) {
       await storeOnce(session, env);
@@ -127,6 +139,10 @@ function fullDisk(folders: readonly HomeFolder[], usedBefore: boolean): Fault['p
       if (folders.includes('XDG_CACHE_HOME')) {
         const cache = env['XDG_CACHE_HOME'] as string;
         assert.notDeepEqual(shaderCaches(cache), [], `the run with room wrote Mesa's shader cache in ${cache}`);
+      }
+      if (fontCache) {
+        const fonts = join(env['XDG_CACHE_HOME'] as string, 'fontconfig');
+        assert.ok(filesBelow(fonts).some((file) => file.includes('.cache-')), `the run with room wrote fontconfig's cache in ${fonts}`);
       }
     }
     try {
