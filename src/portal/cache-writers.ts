@@ -9,9 +9,10 @@
 // size without taking room) and writes keys into it; on a disk with no room left, the first key
 // written into a page not yet on disk ends the process by SIGBUS: the app before its window
 // shows on a first run, the page's process on later ones. The others lose their cache and
-// nothing else, so they are left as they are: fontconfig and GStreamer write theirs whole to a
-// new file and rename it only when it was written; GTK writes none; the engine's own cache goes
-// with the store, in memory (store-plan.ts).
+// nothing else, so they are left as they are: fontconfig (at start, where the user has fonts of
+// their own) and GStreamer (when a page first plays media) leave no file behind on a full disk
+// and say nothing; GTK writes none at start; the engine's own cache goes with the store, in
+// memory (store-plan.ts).
 
 import { fullDiskReason } from './store-plan.ts';
 
