@@ -138,8 +138,27 @@ function reply(payload: Record<string, unknown>): void {
   print(`PROBE ${JSON.stringify(payload)}`);
 }
 
+type InputOnFd = new (properties: { fd: number; close_fd: boolean }) => Gio.InputStream;
+
+/**
+ * The stream class for a file descriptor: GioUnix's where GLib has it (2.80 and later, Debian 13),
+ * since GJS there prints a warning and a stack on standard error at Gio's old name, which tests
+ * that read every line there would take for the app's; Gio's own before (Debian 12).
+ */
+async function inputOnFd(): Promise<InputOnFd> {
+  const gioUnix = 'gi://GioUnix?version=2.0'; // not a literal: the types of Debian 12 have no GioUnix
+  try {
+    const loaded = (await import(gioUnix)) as { default: { InputStream: InputOnFd } };
+    return loaded.default.InputStream;
+  } catch {
+    return Gio.UnixInputStream; // no GioUnix typelib: GLib before 2.80
+  }
+}
+
+const kInputOnFd = await inputOnFd();
+
 export function installTestProbe(parts: AppWindowParts): void {
-  const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
+  const input = new Gio.DataInputStream({ base_stream: new kInputOnFd({ fd: 0, close_fd: false }) });
   const next = (): void => {
     input.read_line_async(GLib.PRIORITY_DEFAULT, null, (_source, result) => {
       let line: Uint8Array | null;
