@@ -20,7 +20,7 @@ import { startSession, type ProbeState, type Session } from './support/session.t
 
 const VALUE = 'ward-east-12';
 const WARNING = /nothing the portal stores will be kept/;
-/** The small disk of the full-disk row: room for one run's store and caches. */
+/** The small disk of the full-disk rows: room for one run's store and caches. */
 const DISK_MIB = 32;
 
 interface StorageReport {
@@ -101,7 +101,7 @@ function cacheLine(env: Record<string, string>): RegExp {
 const shaderCaches = (cache: string): string[] =>
   (existsSync(cache) ? readdirSync(cache) : []).filter((name) => name.startsWith('mesa_shader_cache') && filesBelow(join(cache, name)).length > 0);
 
-/** The environment of a running process, as root reads it. */
+/** The environment of a running process of the app (readable by root or the app's own user). */
 function environmentOf(pid: number): Map<string, string> {
   const entries = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
   return new Map(entries.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]));
