@@ -143,22 +143,22 @@ type InputOnFd = new (properties: { fd: number; close_fd: boolean }) => Gio.Inpu
 /**
  * The stream class for a file descriptor: GioUnix's where GLib has it (2.80 and later, Debian 13),
  * since GJS there prints a warning and a stack on standard error at Gio's old name, which tests
- * that read every line there would take for the app's; Gio's own before (Debian 12).
+ * that read every line there would take for the app's; Gio's own before (Debian 12). Through the
+ * legacy importer, which loads synchronously (an awaited import would make this module, and so
+ * the bundle's main module, asynchronous, and the app then no longer exits when its loop ends).
  */
-async function inputOnFd(): Promise<InputOnFd> {
-  const gioUnix = 'gi://GioUnix?version=2.0'; // not a literal: the types of Debian 12 have no GioUnix
+function inputOnFd(): InputOnFd {
+  const gi = imports.gi as unknown as { versions: Record<string, string>; readonly GioUnix: { InputStream: InputOnFd } };
   try {
-    const loaded = (await import(gioUnix)) as { default: { InputStream: InputOnFd } };
-    return loaded.default.InputStream;
+    gi.versions['GioUnix'] = '2.0';
+    return gi.GioUnix.InputStream;
   } catch {
     return Gio.UnixInputStream; // no GioUnix typelib: GLib before 2.80
   }
 }
 
-const kInputOnFd = await inputOnFd();
-
 export function installTestProbe(parts: AppWindowParts): void {
-  const input = new Gio.DataInputStream({ base_stream: new kInputOnFd({ fd: 0, close_fd: false }) });
+  const input = new Gio.DataInputStream({ base_stream: new (inputOnFd())({ fd: 0, close_fd: false }) });
   const next = (): void => {
     input.read_line_async(GLib.PRIORITY_DEFAULT, null, (_source, result) => {
       let line: Uint8Array | null;
