@@ -1,3 +1,4 @@
+export declare const CACHE_VARIABLE: string;
 export declare const CACHE_DIR: string;
 export declare const RELEASES: Readonly<Record<string, { readonly version: string; readonly node: 'machine' | 'debian' }>>;
 export interface Mirrors {
@@ -11,7 +12,6 @@ export interface Recipe {
   readonly packages: readonly string[];
   readonly node: string;
 }
-export declare function inReleaseRoot(): boolean;
 export declare function machineRelease(osRelease?: string): string;
 export declare function otherRelease(machine?: string): string;
 export declare function machineMirrors(sources?: string): Mirrors;
@@ -25,4 +25,4 @@ export interface RootOptions {
 }
 export declare function runInRoot(lower: string, command: readonly string[], options?: RootOptions): number;
 export declare function spawnInRoot(lower: string, command: readonly string[], options?: RootOptions): import('node:child_process').ChildProcess;
-export declare function ensureRoot(release: string): string;
+export declare function ensureRoot(release: string): Promise<string>;

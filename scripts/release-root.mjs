@@ -3,13 +3,16 @@
 // Roots are cached outside the checkout and reused while their recipe is unchanged. Each run sees the
 // cached root through an overlay whose writes go to a tmpfs, in a mount and pid namespace of its own:
 // when the run ends, however it ends, its processes, mounts and writes are gone and the cache is as it was.
+// A root is made once, by whichever process asks first (make-once.mjs); the others wait and use it.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { alive } from './bench/proc.mjs';
+import { lockOf, makeOnce } from './make-once.mjs';
 
-export const CACHE_DIR = '/var/cache/kota-lorvanta/release-roots';
+// CI points it at a folder of its own run, so that each run makes its roots as a new machine does.
+export const CACHE_VARIABLE = 'KOTA_LORVANTA_RELEASE_ROOTS';
+export const CACHE_DIR = process.env[CACHE_VARIABLE] || '/var/cache/kota-lorvanta/release-roots';
 
 // Debian 13 ships Node 20 and npm; Debian 12's own Node is 18, so its root gets this machine's Node.
 export const RELEASES = Object.freeze({
@@ -24,11 +27,8 @@ const RECIPE_VERSION = 2;
 
 const DEFAULT_MIRRORS = { debian: 'http://deb.debian.org/debian', security: 'http://deb.debian.org/debian-security' };
 
-/** The file a finished root holds (its recipe): what tells a root whole, and a process that it runs inside one. */
+/** The file a finished root holds (its recipe), written last: what tells a root whole. */
 const ROOT_MARK = 'etc/kl-release-root.json';
-
-/** Whether this process runs inside a release root (tests that make roots of their own run from the outer machine). */
-export const inReleaseRoot = () => existsSync(join('/', ROOT_MARK));
 
 /** The machine's Debian release name, from os-release. */
 export function machineRelease(osRelease = readFileSync('/etc/os-release', 'utf8')) {
@@ -167,7 +167,7 @@ function machineAptConfiguration() {
 
 // Variables that name the CA bundle for one client or another; the run keeps them.
 const CA_VARIABLES = ['NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'CURL_CA_BUNDLE', 'GIT_SSL_CAINFO', 'REQUESTS_CA_BUNDLE'];
-const KEPT_VARIABLES = [...CA_VARIABLES, 'SSL_CERT_DIR', 'CI', 'TERM', 'SOURCE_DATE_EPOCH'];
+const KEPT_VARIABLES = [...CA_VARIABLES, CACHE_VARIABLE, 'SSL_CERT_DIR', 'CI', 'TERM', 'SOURCE_DATE_EPOCH'];
 
 function runEnvironment(env = process.env) {
   const kept = Object.fromEntries(KEPT_VARIABLES.filter((name) => env[name] !== undefined).map((name) => [name, env[name]]));
@@ -217,7 +217,9 @@ function rootInvocation(lower, command, { binds = [], writable = false, env = pr
   ].join('\n');
   // pdeathsig: if this process dies, unshare dies, and with it (kill-child) the namespace's first process
   // and so every process in the namespace.
-  return ['setpriv', ['--pdeathsig', 'KILL', 'unshare', '--mount', '--pid', '--fork', '--kill-child=SIGKILL', 'sh', '-c', mounts]];
+  // A cached root is held shared while it is used, so that no other process removes it meanwhile.
+  const held = existsSync(lockOf(lower)) ? ['flock', '--shared', lockOf(lower), 'setpriv', '--pdeathsig', 'KILL'] : [];
+  return ['setpriv', ['--pdeathsig', 'KILL', ...held, 'unshare', '--mount', '--pid', '--fork', '--kill-child=SIGKILL', 'sh', '-c', mounts]];
 }
 
 /** Runs `command` inside `lower` (see rootInvocation) and returns its exit status. */
@@ -232,14 +234,12 @@ export function spawnInRoot(lower, command, options = {}) {
   return spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-function buildRoot(release, recipeOf, target) {
-  const building = `${target}.building-${process.pid}`;
-  rmSync(building, { recursive: true, force: true });
-  mkdirSync(dirname(target), { recursive: true });
+function buildRoot(release, recipeOf, building) {
   const started = Date.now();
   console.error(`release-root: making a Debian ${RELEASES[release].version} (${release}) root with debootstrap`);
   // debootstrap's own resolver only handles the base system well; the rest comes through apt inside.
-  run('debootstrap', ['--variant=minbase', '--include=ca-certificates', release, building, recipeOf.mirrors.debian], 'debootstrap', {
+  // It dies with this process, so that no debootstrap goes on writing into a root that the next maker removes.
+  run('setpriv', ['--pdeathsig', 'KILL', 'debootstrap', '--variant=minbase', '--include=ca-certificates', release, building, recipeOf.mirrors.debian], 'debootstrap', {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   writeFileSync(join(building, 'etc/apt/sources.list.d/debian.sources'), aptSources(release, recipeOf.mirrors));
@@ -248,23 +248,33 @@ function buildRoot(release, recipeOf, target) {
   const install = `apt-get update -q && apt-get install -y -q --no-install-recommends ${recipeOf.packages.join(' ')} && apt-get clean`;
   if (runInRoot(building, ['sh', '-c', install], { writable: true }) !== 0) throw new Error('release-root: installing the base packages failed');
   writeFileSync(join(building, ROOT_MARK), JSON.stringify(recipeOf, null, 2) + '\n');
-  renameSync(building, target);
   console.error(`release-root: ${release} root ready in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
-/** The cached root for `release`, made first when there is none for its current recipe. */
-export function ensureRoot(release) {
+/** The cached root for `release`, made first when there is none for its current recipe (or waited for while another process makes it). */
+export async function ensureRoot(release) {
   if (!RELEASES[release]) throw new Error(`release-root: unknown release ${release} (use ${Object.keys(RELEASES).join(' or ')})`);
   const recipeOf = recipe(release);
   const name = rootName(recipeOf);
   const target = join(CACHE_DIR, name);
-  if (!existsSync(join(target, ROOT_MARK))) buildRoot(release, recipeOf, target);
-  else console.error(`release-root: reusing the cached ${release} root (${target})`);
-  // Roots of an older recipe, and builds whose process is gone, are not used again.
-  for (const entry of listDir(CACHE_DIR)) {
-    const building = /\.building-(\d+)$/.exec(entry);
-    const stale = building ? !alive(Number(building[1])) : entry.startsWith(`${release}-`) && entry !== name;
-    if (stale) rmSync(join(CACHE_DIR, entry), { recursive: true, force: true });
-  }
+  const how = await makeOnce(target, {
+    mark: ROOT_MARK,
+    build: (building) => buildRoot(release, recipeOf, building),
+    onWait: () => console.error(`release-root: waiting for another process making the ${release} root`),
+  });
+  const found = { found: `reusing the cached ${release} root`, waited: `using the ${release} root another process made` }[how];
+  if (found) console.error(`release-root: ${found} (${target})`);
+  dropOlderRoots(release, name);
   return target;
+}
+
+// Roots of another recipe of the release, whole or half-made, are not used again: each is removed
+// unless its lock is held, by a run that uses it now (shared, see rootInvocation) or by its maker.
+function dropOlderRoots(release, name) {
+  for (const entry of listDir(CACHE_DIR)) {
+    const root = entry.replace(/\.building-\d+$/, '');
+    if (!entry.startsWith(`${release}-`) || root === name || entry.endsWith('.lock')) continue;
+    const dir = join(CACHE_DIR, entry);
+    spawnSync('flock', ['--exclusive', '--nonblock', lockOf(join(CACHE_DIR, root)), 'rm', '-rf', '--one-file-system', dir], { stdio: 'ignore' });
+  }
 }

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureRoot, otherRelease, RELEASES, runInRoot, shellQuote } from './release-root.mjs';
+import { CACHE_DIR, ensureRoot, otherRelease, RELEASES, runInRoot, shellQuote } from './release-root.mjs';
 import { ensureDebianPackages } from './setup.mjs';
 import { LOCK_DIR } from './test/machine-lock.mjs';
 
@@ -24,7 +24,7 @@ function parseArguments(argv) {
   return { release: rest[0] ?? otherRelease(), checkout: valueOf('--checkout') ?? here, benchOut: valueOf('--bench'), testArgs };
 }
 
-function main({ release, checkout: root, benchOut, testArgs }) {
+async function main({ release, checkout: root, benchOut, testArgs }) {
   if (process.getuid?.() !== 0) {
     console.error('test-release: making and entering a release root needs root: run it as root (as CI does)');
     return 1;
@@ -39,7 +39,7 @@ function main({ release, checkout: root, benchOut, testArgs }) {
   // The repository itself (for a worktree, the one it belongs to), so that any commit can be cloned.
   const repository = git('rev-parse', '--path-format=absolute', '--git-common-dir');
   const started = Date.now();
-  const lower = ensureRoot(release);
+  const lower = await ensureRoot(release);
   const made = Date.now();
   const what = benchOut ? 'npm run bench' : 'npm test';
   const command = benchOut
@@ -59,11 +59,13 @@ function main({ release, checkout: root, benchOut, testArgs }) {
   // The machine's test lock, so that files needing the machine to themselves wait for this machine's
   // own test run too, and its for them.
   mkdirSync(LOCK_DIR, { recursive: true });
-  const binds = [[repository, '/mnt/repository'], [LOCK_DIR, LOCK_DIR, 'rw'], ...(benchOut ? [[realpathSync(benchOut), '/mnt/bench', 'rw']] : [])];
+  // The machine's cached roots too, so that the run's tests that use a root of this machine's release
+  // reuse the one here, and make it once with this machine's own runs.
+  const binds = [[repository, '/mnt/repository'], [LOCK_DIR, LOCK_DIR, 'rw'], [CACHE_DIR, CACHE_DIR, 'rw'], ...(benchOut ? [[realpathSync(benchOut), '/mnt/bench', 'rw']] : [])];
   const status = runInRoot(lower, ['sh', '-c', script], { binds });
   const seconds = (ms) => Math.round(ms / 1000);
   console.log(`test-release: ${release}: root ${seconds(made - started)} s, ${what} ${seconds(Date.now() - made)} s, exit ${status}`);
   return status;
 }
 
-process.exitCode = main(parseArguments(process.argv.slice(2)));
+process.exitCode = await main(parseArguments(process.argv.slice(2)));

@@ -41,7 +41,7 @@ function report(result) {
   process.stdout.write(result.output.endsWith('\n') ? result.output : `${result.output}\n`);
 }
 
-function summary(tasks, results, startedAt) {
+function summary(tasks, results, startedAt, phaseTimes) {
   const stages = [...new Set(tasks.map((task) => task.stage))].filter((stage) => results.some((r) => r.task.stage === stage));
   console.log('\n== summary');
   for (const stage of stages) {
@@ -52,6 +52,10 @@ function summary(tasks, results, startedAt) {
     const cancelled = sum('cancelled') > 0 ? `, ${sum('cancelled')} cancelled` : '';
     const tests = sum('tests') > 0 ? `, tests ${sum('pass')}/${sum('tests')} passed, ${sum('fail')} failed${cancelled}, ${sum('skipped')} skipped` : '';
     console.log(`${stage}: ${own.length - failed}/${own.length} ${own.length === 1 ? 'run' : 'files'} ok${tests}, ${seconds(wall)} from its first start to its last end`);
+  }
+  for (const { phase, waitedMs, ranMs } of phaseTimes) {
+    const what = phase.alone ? `one at a time, the machine to themselves` : `side by side, ${phase.jobs} at a time`;
+    console.log(`${phase.tasks.length} ${phase.tasks.length === 1 ? 'run' : 'runs'} ${what}: ${seconds(ranMs)}, after ${seconds(waitedMs)} waiting for other test runs`);
   }
   console.log(`all: ${seconds(Date.now() - startedAt)}`);
 }
@@ -79,18 +83,22 @@ async function main(argv) {
   }
   const startedAt = Date.now();
   const results = [];
+  const phaseTimes = [];
   console.log(`test: ${tasks.length} runs, ${options.jobs} at a time`);
   for (const phase of phases(tasks, options.jobs)) {
     const mode = phase.alone ? 'exclusive' : 'shared';
     if (phase.alone) console.log(`\n== ${phase.tasks.length} ${phase.tasks.length === 1 ? 'file needs' : 'files need'} the machine to ${phase.tasks.length === 1 ? 'itself' : 'themselves'}: one at a time`);
+    const asked = Date.now();
     const hold = await holdMachine(mode, { onWait: () => console.log(`test: waiting for another test run to let go of the machine (${mode})`) });
+    const held = Date.now();
     try {
       results.push(...(await runPool(phase.tasks, { jobs: phase.jobs, cwd: root, limitMs: TASK_LIMIT_MS, onDone: report })));
     } finally {
       await hold.release();
+      phaseTimes.push({ phase, waitedMs: held - asked, ranMs: Date.now() - held });
     }
   }
-  summary(tasks, results, startedAt);
+  summary(tasks, results, startedAt, phaseTimes);
   const failed = results.filter((r) => !r.ok).map((r) => r.task.label);
   if (failed.length > 0) {
     console.error(`\nfailed: ${failed.join(', ')}`);

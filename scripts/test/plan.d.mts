@@ -5,6 +5,7 @@ export interface Stage {
   readonly args: readonly string[];
   readonly files: string | null;
   readonly batch?: boolean;
+  readonly early?: boolean;
 }
 export interface Task {
   readonly stage: string;

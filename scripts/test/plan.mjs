@@ -18,14 +18,16 @@ export function aloneReason(text) {
 /**
  * The stages in today's order. `files` names the folder of a stage's test files ('' for test/ outside the
  * other stages' folders); `batch` stages run all their files in one runner process (the unit tests, which
- * the runner spreads over the cores itself); the others run one runner process per file.
+ * the runner spreads over the cores itself); the others run one runner process per file. The files of an
+ * `early` stage start first when files run side by side: the package files are the run's longest (each
+ * installs into systems of its own, 1 to 3 minutes), and started after the rest they ran on alone at its end.
  */
 export const STAGES = Object.freeze([
   { name: 'type check (app)', word: 'type', command: 'tsc', args: ['--noEmit', '-p', 'tsconfig.json'], files: null },
   { name: 'type check (tests)', word: 'type', command: 'tsc', args: ['--noEmit', '-p', 'test/tsconfig.json'], files: null },
   { name: 'unit tests', word: 'unit', command: 'tsx', args: ['--import', './test/support/build-globals.ts', '--test'], files: '', batch: true },
   { name: 'host tests', word: 'host', command: 'tsx', args: ['--test'], files: 'host' },
-  { name: 'package tests', word: 'package', command: 'tsx', args: ['--import', './test/support/build-globals.ts', '--test'], files: 'package' },
+  { name: 'package tests', word: 'package', command: 'tsx', args: ['--import', './test/support/build-globals.ts', '--test'], files: 'package', early: true },
   { name: 'benchmark smoke run', word: 'bench', command: 'tsx', args: ['--import', './test/support/build-globals.ts', '--test'], files: 'bench' },
 ]);
 
@@ -110,7 +112,8 @@ export function planTasks({ words, files }, { root, listTests, readText, exists 
 /**
  * The phases to run the tasks in: each phase's tasks run side by side up to `jobs` at a time, and a phase
  * marked alone holds the machine to itself. With one job, today's order, phase after phase as the tasks
- * come; with more, everything that may share the machine first, then the rest one at a time.
+ * come; with more, everything that may share the machine first (an early stage's files at its head), then
+ * the rest one at a time.
  */
 export function phases(tasks, jobs) {
   if (jobs === 1) {
@@ -123,7 +126,8 @@ export function phases(tasks, jobs) {
     }
     return runs;
   }
-  const shared = tasks.filter((task) => task.alone === null);
+  const early = (task) => (STAGES.find((stage) => stage.name === task.stage)?.early ? 0 : 1);
+  const shared = tasks.filter((task) => task.alone === null).sort((a, b) => early(a) - early(b));
   const alone = tasks.filter((task) => task.alone !== null);
   return [
     ...(shared.length > 0 ? [{ alone: false, jobs, tasks: shared }] : []),

@@ -9,6 +9,7 @@ import { buildConstants } from '../build/constants.ts';
 import { disableRemoteInspection } from '../engines/webkit/remote-debugging.ts';
 import { keepEngineSandboxOn } from '../engines/webkit/sandbox-switch.ts';
 import { createWebKitEngine } from '../engines/webkit/webkit-engine.ts';
+import { switchOffCachesOnFullDisk } from './cache-switches.ts';
 import { debugLog } from '../gtk/debug-log.ts';
 import { kMainLoopTimers } from '../gtk/main-loop-timers.ts';
 import { runApp } from '../gtk/run-app.ts';
@@ -37,6 +38,7 @@ export function main(): number {
   const ignored = disableRemoteInspection();
   const sandboxSwitchIgnored = keepEngineSandboxOn();
   prepareToolkit(APP_ID);
+  switchOffCachesOnFullDisk(APP_ID, printerr);
   // Then at once, so that bubblewrap runs while the toolkit starts; its answer is waited for only
   // when the engine's view is about to be made.
   const probeStarted = GLib.get_monotonic_time();

@@ -19,6 +19,8 @@ const loadErrors: Array<{ address: string; code: number; description: string }> 
 /** Every main-frame report the navigation client is given, oldest first, at (Date.now()): "started <address>" and so on. */
 const loads: Array<{ at: number; what: string }> = [];
 const LOAD_REPORTS = { onPageStarted: 'started', onPageCommitted: 'committed', onPageFinished: 'finished' } as const;
+/** Every end of an engine process the client is told of, oldest first: "page <reason>", "network <address>". */
+const processEnds: string[] = [];
 
 /** The navigation client as the binding gave it, with every load report and error it is told noted first. */
 function noteLoads(client: NavigationClient): NavigationClient {
@@ -29,6 +31,14 @@ function noteLoads(client: NavigationClient): NavigationClient {
       loadErrors.push({ address, code, description });
       loads.push({ at: Date.now(), what: `failed ${address}` });
       client.onLoadError(address, code, description);
+    },
+    onPageProcessEnded: (reason) => {
+      processEnds.push(`page ${reason}`);
+      client.onPageProcessEnded(reason);
+    },
+    onNetworkProcessEnded: (address) => {
+      processEnds.push(`network ${address}`);
+      client.onNetworkProcessEnded(address);
     },
   };
   for (const [name, word] of Object.entries(LOAD_REPORTS) as Array<[keyof typeof LOAD_REPORTS, string]>) {
@@ -82,6 +92,7 @@ function state(parts: AppWindowParts): Record<string, unknown> {
     address: view?.get_uri() ?? null,
     loadErrors,
     loads,
+    processEnds,
     loading: view?.is_loading ?? null,
     zoomLevel: view?.get_zoom_level() ?? null,
     developerExtras: settings?.enable_developer_extras ?? null,
@@ -127,8 +138,27 @@ function reply(payload: Record<string, unknown>): void {
   print(`PROBE ${JSON.stringify(payload)}`);
 }
 
+type InputOnFd = new (properties: { fd: number; close_fd: boolean }) => Gio.InputStream;
+
+/**
+ * The stream class for a file descriptor: GioUnix's where GLib has it (2.80 and later, Debian 13),
+ * since GJS there prints a warning and a stack on standard error at Gio's old name, which tests
+ * that read every line there would take for the app's; Gio's own before (Debian 12). Through the
+ * legacy importer, which loads synchronously (an awaited import would make this module, and so
+ * the bundle's main module, asynchronous, and the app then no longer exits when its loop ends).
+ */
+function inputOnFd(): InputOnFd {
+  const gi = imports.gi as unknown as { versions: Record<string, string>; readonly GioUnix: { InputStream: InputOnFd } };
+  try {
+    gi.versions['GioUnix'] = '2.0';
+    return gi.GioUnix.InputStream;
+  } catch {
+    return Gio.UnixInputStream; // no GioUnix typelib: GLib before 2.80
+  }
+}
+
 export function installTestProbe(parts: AppWindowParts): void {
-  const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
+  const input = new Gio.DataInputStream({ base_stream: new (inputOnFd())({ fd: 0, close_fd: false }) });
   const next = (): void => {
     input.read_line_async(GLib.PRIORITY_DEFAULT, null, (_source, result) => {
       let line: Uint8Array | null;

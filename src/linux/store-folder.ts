@@ -5,6 +5,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
+import { roomLeft } from './disk-room.ts';
 import { systemReason } from './system-reason.ts';
 
 /** One folder as this call found it. */
@@ -26,16 +27,6 @@ function whyNotMade(file: Gio.File): string {
   }
 }
 
-/** The room left on the disk that holds `file`; null where the system does not say. */
-function freeBytes(file: Gio.File): number | null {
-  try {
-    const info = file.query_filesystem_info('filesystem::free', null);
-    return info.has_attribute('filesystem::free') ? Number(info.get_attribute_uint64('filesystem::free')) : null;
-  } catch {
-    return null; // No figure is no reason to refuse the folder.
-  }
-}
-
 export function prepareStoreFolder(path: string): PreparedFolder {
   const file = Gio.File.new_for_path(path);
   if (GLib.mkdir_with_parents(path, 0o700) !== 0) return { path, problem: whyNotMade(file), freeBytes: null };
@@ -43,7 +34,7 @@ export function prepareStoreFolder(path: string): PreparedFolder {
     const info = file.query_info('standard::type,access::can-write,access::can-execute', Gio.FileQueryInfoFlags.NONE, null);
     if (info.get_file_type() !== Gio.FileType.DIRECTORY) return { path, problem: 'not a folder', freeBytes: null };
     const writable = info.get_attribute_boolean('access::can-write') && info.get_attribute_boolean('access::can-execute');
-    return { path, problem: writable ? null : 'not writable', freeBytes: freeBytes(file) };
+    return { path, problem: writable ? null : 'not writable', freeBytes: roomLeft(path) };
   } catch (error) {
     return { path, problem: systemReason(error), freeBytes: null };
   }

@@ -17,10 +17,13 @@ export interface StoreFolder {
 /** Below this much room the store is not kept on disk: a page's storage alone may take more. */
 export const kStoreFloorBytes = 4 * 1024 * 1024;
 
+/** Why a folder with this much room left on its disk counts as full; null where it does not (or the room is not known). */
+export function fullDiskReason(freeBytes: number | null): string | null {
+  return freeBytes !== null && freeBytes < kStoreFloorBytes ? `its disk is full (${Math.floor(freeBytes / 1024)} KiB left)` : null;
+}
+
 function problemOf(folder: StoreFolder): string | null {
-  if (folder.problem !== null) return folder.problem;
-  if (folder.freeBytes !== null && folder.freeBytes < kStoreFloorBytes) return `its disk is full (${Math.floor(folder.freeBytes / 1024)} KiB left)`;
-  return null;
+  return folder.problem ?? fullDiskReason(folder.freeBytes);
 }
 
 export type StorePlan =

@@ -1,7 +1,9 @@
 // Smoke run of the benchmark: `node scripts/bench.mjs --quick` must measure every figure.
 // It checks that each figure is there and is a number that was measured, never how large it
-// is: speed and memory are what the benchmark reports, not what a test asserts.
-// Needs the machine to itself: it runs the benchmark, whose figures are times and memory.
+// is: speed and memory are what the benchmark reports, not what a test asserts. So it shares the
+// machine with the other files: their load changes the figures' size, which it never reads, and
+// the quick run counts its work (rounds, pages), and its waits are limits for a hang (30 s for a
+// load, minutes for a storm), far beyond what a loaded machine takes.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

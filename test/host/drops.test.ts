@@ -100,7 +100,7 @@ describe('drops onto the view', () => {
     }
   });
 
-  it('control: a bare view delivers a file dragged onto a page\'s drop zone as its address only, with no file', async () => {
+  it('control: a bare view delivers a file dragged onto a page\'s drop zone as its address only, with no file', async (t) => {
     const from = session.portal.requests().length;
     const bare = launchBareView(session, { KL_BARE_ADDRESS: `${session.portal.address}/hostile/drop-zone.html`, KL_BARE_TRUST_FOR: session.portal.address });
     try {
@@ -116,7 +116,13 @@ describe('drops onto the view', () => {
       const [drop] = drops();
       assert.ok(drop !== undefined, 'the zone saw the drop');
       assert.deepEqual(drop.beacon?.data['files'], [], 'with no file in it');
-      assert.deepEqual(drop.beacon?.data['types'], ['text/uri-list', 'text/html'], 'only the file\'s address');
+      // The address as text/uri-list, and no "Files" entry. A text/html link to the file may come beside it:
+      // WebKitGTK 2.50.6 (Debian 12) has offered it, 2.54.5 (Debian 13's security update) has not, and 2.52.6
+      // (Debian 13 as released) one run and not another; the control is not about it.
+      const types = drop.beacon?.data['types'];
+      t.diagnostic(`the drop's types: ${JSON.stringify(types)}`);
+      assert.ok(Array.isArray(types) && types.includes('text/uri-list'), `the file's address: ${JSON.stringify(types)}`);
+      assert.ok(!types.includes('Files'), `and never the file: ${JSON.stringify(types)}`);
     } finally {
       await bare.close();
     }

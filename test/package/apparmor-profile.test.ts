@@ -6,11 +6,11 @@
 // is removed and purged. This machine's kernel need not have AppArmor: the parser compiles without
 // loading (-Q -K), and where the scripts' loading is tried, a stand-in aa-enabled says AppArmor is on
 // and the load itself fails (no AppArmor in this kernel; where there is, the disposable system's /sys
-// is read-only), which must not fail the package. Both releases are at hand only on the outer machine: inside a release root it is skipped.
+// is read-only), which must not fail the package.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
-import { ensureRoot, inReleaseRoot, machineRelease, RELEASES } from '../../scripts/release-root.mjs';
+import { ensureRoot, machineRelease, RELEASES } from '../../scripts/release-root.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { debEntries } from './support/deb-entries.ts';
 import { DisposableSystem } from './support/disposable-system.ts';
@@ -45,7 +45,7 @@ function onlyFileIn(deb: string, dir: string): string {
 const DESCRIBE = (path: string) =>
   `p='${path}'; if [ -L "$p" ]; then echo "link: $(readlink "$p")"; elif [ -s "$p" ]; then echo "file: $(head -n 1 "$p")"; elif [ -e "$p" ]; then echo empty; else echo none; fi`;
 
-describe("the package's AppArmor profile on Debian 12 and 13", { skip: inReleaseRoot() && 'inside a release root: the outer machine runs it with both releases' }, () => {
+describe("the package's AppArmor profile on Debian 12 and 13", () => {
   let versions: PackageVersions;
   let profile: string;
   let launcher: string;
@@ -96,7 +96,7 @@ describe("the package's AppArmor profile on Debian 12 and 13", { skip: inRelease
       before(async () => {
         const own = release === machineRelease();
         if (!own) ensureDebianPackages(['debootstrap', 'util-linux']);
-        system = await DisposableSystem.enter(own ? '/' : ensureRoot(release), [[versions.dir, versions.dir]]);
+        system = await DisposableSystem.enter(own ? '/' : await ensureRoot(release), [[versions.dir, versions.dir]]);
         // This machine's own system may have AppArmor already; the steps below install it themselves.
         await system.must(`apt-get update -q && if [ "$(dpkg-query -W -f '\${db:Status-Status}' apparmor 2>/dev/null)" = installed ]; then apt-get purge -y -q apparmor; fi`, { timeoutMs: 300000 });
       });

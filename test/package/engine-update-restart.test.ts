@@ -9,7 +9,7 @@ import { execFileSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { ensureRoot, inReleaseRoot, machineRelease } from '../../scripts/release-root.mjs';
+import { ensureRoot, machineRelease } from '../../scripts/release-root.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { APP_ID } from '../../src/app/app-id.ts';
 import { searchWindows, xdotool } from '../host/support/app.ts';
@@ -58,7 +58,7 @@ interface RunningApp {
   readonly exited: Promise<number | null>;
 }
 
-describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { skip: inReleaseRoot() && 'inside a release root: the outer machine runs it on the cached root' }, () => {
+describe(`a WebKitGTK update on Debian 13 while the installed app is open`, () => {
   let city: CityRelease;
   let system: DisposableSystem;
   let versions: { main: string; security: string | undefined };
@@ -73,7 +73,7 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, { sk
     if (!own) ensureDebianPackages(['debootstrap', 'util-linux']);
     const home = city.folder('home');
     handOver(home);
-    system = await enterUserSystem(own ? '/' : ensureRoot(RELEASE), { city, home, repository, only: false });
+    system = await enterUserSystem(own ? '/' : await ensureRoot(RELEASE), { city, home, repository, only: false });
     const madison = await system.must(`apt-get update -q >/dev/null && apt-cache madison ${ENGINE_PACKAGES[0]}`, { timeoutMs: 600000 });
     const found = suiteVersions(madison);
     const main = found.get(RELEASE);

@@ -1,12 +1,12 @@
 // A Debian 12 → 13 upgrade as the web engine meets it: one home, written by the installed app on
 // Debian 12 (its WebKitGTK) and read by the installed app on Debian 13 (a newer WebKitGTK), keeps the
-// portal's cookies, local storage and IndexedDB. Both releases are at hand only on the outer machine:
-// its own system and a cached root of the other release (the one `npm run test:release` uses), each
-// seen as a disposable system. Inside a release root, where the outer run already did this, it is skipped.
+// portal's cookies, local storage and IndexedDB. Both releases are at hand on either: the machine's own
+// system and a cached root of the other release (the one `npm run test:release` uses), each seen as a
+// disposable system.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
-import { ensureRoot, inReleaseRoot, machineRelease, RELEASES } from '../../scripts/release-root.mjs';
+import { ensureRoot, machineRelease, RELEASES } from '../../scripts/release-root.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { startCityRelease, type CityRelease } from './support/city-release.ts';
 import type { DisposableSystem } from './support/disposable-system.ts';
@@ -18,7 +18,7 @@ const UPGRADE = ['bookworm', 'trixie'] as const;
 const VALUE = 'draft-from-debian-12';
 const ENGINE = 'libwebkitgtk-6.0-4';
 
-describe(`a home written by the app on Debian ${RELEASES[UPGRADE[0]]?.version} is read by the app on Debian ${RELEASES[UPGRADE[1]]?.version}`, { skip: inReleaseRoot() && 'inside a release root: the outer machine runs it with both releases' }, () => {
+describe(`a home written by the app on Debian ${RELEASES[UPGRADE[0]]?.version} is read by the app on Debian ${RELEASES[UPGRADE[1]]?.version}`, () => {
   let city: CityRelease;
   let home: string;
   let repository: ReturnType<CityRelease['publish']>;
@@ -44,7 +44,7 @@ describe(`a home written by the app on Debian ${RELEASES[UPGRADE[0]]?.version} i
   async function installedOn(release: string): Promise<{ system: DisposableSystem; engine: string }> {
     const own = release === machineRelease();
     if (!own) ensureDebianPackages(['debootstrap', 'util-linux']);
-    const system = await enterUserSystem(own ? '/' : ensureRoot(release), { city, home, repository, only: own });
+    const system = await enterUserSystem(own ? '/' : await ensureRoot(release), { city, home, repository, only: own });
     systems.push(system);
     // Without Recommends: what the app needs, and no more to fetch on every run.
     await system.must(`apt-get update -q && apt-get install -y -q --no-install-recommends ${city.name}`, { timeoutMs: 1200000 });

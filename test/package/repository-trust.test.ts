@@ -3,27 +3,26 @@
 // refused once its Valid-Until has passed (apt run with a later clock), and taken again once the city
 // refreshed it; keys that are not bare files sign indices apt takes; and a key rotation through the
 // keyring the package ships leaves no user behind. Expiry and keys are shown on this machine's release
-// and, from the outer machine, in a root of the other release; the rotation on this machine's release.
+// and in a root of the other release; the rotation on this machine's release.
 import assert from 'node:assert/strict';
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { archiveKeyringPath, keyringBytes } from '../../scripts/keyring.mjs';
-import { ensureRoot, inReleaseRoot, machineRelease, otherRelease, RELEASES } from '../../scripts/release-root.mjs';
+import { ensureRoot, machineRelease, otherRelease, RELEASES } from '../../scripts/release-root.mjs';
 import { makeRepository, refreshRepository, REPOSITORY, type Repository } from '../../scripts/repo.mjs';
 import { makeSigningKey } from '../../scripts/repo-signing.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { nextVersion, startCityRelease, type CityRelease, type TestKey } from './support/city-release.ts';
-import type { DisposableSystem } from './support/disposable-system.ts';
+import { DisposableSystem } from './support/disposable-system.ts';
 import { aptComplaints, enterUserSystem, installedVersion } from './support/installed-app.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
-// The other release's root is made and entered from the outer machine only.
-const releases = inReleaseRoot() ? [machineRelease()] : [machineRelease(), otherRelease()];
+const releases = [machineRelease(), otherRelease()];
 // A user's apt as Debian installs it checks both.
 const APT = 'apt-get -q -o Acquire::Check-Valid-Until=true -o Acquire::Check-Date=true';
 const FAKETIME_LIBRARY = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
-/** Where each system finds libfaketime: a copy readable by apt's own user, which bookworm's and trixie's glibc both load. */
+/** Where a system finds its release's libfaketime: a copy readable by apt's own user. */
 const FAKETIME_INSIDE = '/usr/local/lib/kl-faketime.so.1';
 const REFUSED_KEY = /NO_PUBKEY|Missing key/;
 
@@ -51,19 +50,38 @@ describe('the repository over time', () => {
     ensureDebianPackages(['faketime', 'wget']);
     city = await startCityRelease();
     home = city.folder('home');
-    copyFileSync(FAKETIME_LIBRARY, join(city.scratch, 'libfaketime.so.1'));
   });
   after(async () => {
     for (const each of systems) await each.close();
     await city?.close();
   });
 
-  /** A fresh system of `lower` with `repository` added as the README says, and a clock apt can be run at. */
-  async function userSystem(lower: string, repository: Repository, only = true): Promise<DisposableSystem> {
+  /**
+   * `release`'s own libfaketime, as a file in the scratch folder: from this machine's package, or from the
+   * other release's archive in a system of its own (one built for a newer glibc does not load on an older one).
+   */
+  async function faketimeOf(release: string, lower: string): Promise<string> {
+    const copy = join(city.scratch, `libfaketime-${release}.so.1`);
+    if (existsSync(copy)) return copy;
+    if (release === machineRelease()) {
+      copyFileSync(FAKETIME_LIBRARY, copy);
+      return copy;
+    }
+    const system = await DisposableSystem.enter(lower, [[city.scratch, city.scratch, 'rw']]);
+    try {
+      await system.must(`apt-get update -q && apt-get install -y -q --no-install-recommends libfaketime && cp ${FAKETIME_LIBRARY} '${copy}'`, { timeoutMs: 600000 });
+    } finally {
+      await system.close();
+    }
+    return copy;
+  }
+
+  /** A fresh system of `lower` with `repository` added as the README says, and with `faketime`, a clock apt can be run at. */
+  async function userSystem(lower: string, repository: Repository, faketime?: string): Promise<DisposableSystem> {
     city.front.repository = repository.dir;
-    const system = await enterUserSystem(lower, { city, home, repository, only });
+    const system = await enterUserSystem(lower, { city, home, repository, only: true });
     systems.push(system);
-    await system.must(`install -m 0644 '${join(city.scratch, 'libfaketime.so.1')}' ${FAKETIME_INSIDE}`);
+    if (faketime !== undefined) await system.must(`install -m 0644 '${faketime}' ${FAKETIME_INSIDE}`);
     return system;
   }
   /** `apt-get update` as the user's apt, its clock `days` ahead of this machine's. */
@@ -72,7 +90,7 @@ describe('the repository over time', () => {
 
   for (const release of releases) {
     describe(`on Debian ${RELEASES[release]?.version ?? release}`, () => {
-      const lower = () => {
+      const lower = async () => {
         if (release === machineRelease()) return '/';
         ensureDebianPackages(['debootstrap', 'util-linux']);
         return ensureRoot(release);
@@ -81,7 +99,8 @@ describe('the repository over time', () => {
       it('apt takes the index while it is valid, refuses it once its Valid-Until has passed, and takes it again after a refresh', async (t) => {
         const dir = city.folder(`expiry-${release}`);
         const repository = city.publish(dir, [city.debs.current]);
-        const system = await userSystem(lower(), repository);
+        const root = await lower();
+        const system = await userSystem(root, repository, await faketimeOf(release, root));
         const CLOCKS: ReadonlyArray<[string, number]> = [
           ['today', 0],
           ['a day before Valid-Until', REPOSITORY.validDays - 1],
@@ -120,7 +139,7 @@ describe('the repository over time', () => {
           if (passphraseFile !== undefined) writeFileSync(passphraseFile, passphrase ?? '', { mode: 0o600 });
           const deb = city.build(city.versions.current, [key]);
           const repository = makeRepository({ debs: [deb], dir: city.folder(`${kind}-${release}`), keys: [key.secret], ...(passphraseFile === undefined ? {} : { passphraseFile }) });
-          const system = await userSystem(lower(), repository);
+          const system = await userSystem(await lower(), repository);
           const taken = await update(system);
           assert.equal(taken.status, 0, `${kind}: ${taken.output}`);
           assert.deepEqual(aptComplaints(taken.output), [], kind);

@@ -31,4 +31,18 @@ describe('the machine lock between test runs', () => {
     await alone.release();
     await (await later).release();
   });
+
+  it('one waiting for the machine to itself is not passed by shared holds asked for after it', async () => {
+    const first = await holdMachine('shared', { dir });
+    const exclusive = holdMachine('exclusive', { dir });
+    assert.equal(await stillWaiting(exclusive), true);
+    // Without the queue this one would join the first at once, and a stream of them would hold the machine for ever.
+    const later = holdMachine('shared', { dir });
+    assert.equal(await stillWaiting(later), true, 'a later shared hold waits behind the exclusive one');
+    await first.release();
+    const alone = await exclusive;
+    assert.equal(await stillWaiting(later), true, 'and still waits while the exclusive one lasts');
+    await alone.release();
+    await (await later).release();
+  });
 });

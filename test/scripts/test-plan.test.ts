@@ -80,7 +80,8 @@ describe('phases', () => {
         {
           alone: false,
           jobs: 8,
-          labels: ['type check (app)', 'type check (tests)', 'unit tests', 'test/host/drops.test.ts', 'test/package/contents.test.ts'],
+          // The package files, the longest, start first.
+          labels: ['test/package/contents.test.ts', 'type check (app)', 'type check (tests)', 'unit tests', 'test/host/drops.test.ts'],
         },
         { alone: true, jobs: 1, labels: ['test/host/engine-faults.test.ts', 'test/bench/bench-smoke.test.ts'] },
       ],

@@ -78,6 +78,8 @@ export interface ProbeState {
   readonly loadErrors: readonly { readonly address: string; readonly code: number; readonly description: string }[];
   /** Every main-frame report the navigation client got, oldest first, at (Date.now()): "started|committed|finished|failed <address>". */
   readonly loads: readonly { readonly at: number; readonly what: string }[];
+  /** Every end of an engine process the navigation client was told of, oldest first: "page crashed", "network <address>" and so on. */
+  readonly processEnds: readonly string[];
   /** Whether the view is loading a page now. */
   readonly loading: boolean | null;
   readonly zoomLevel: number | null;

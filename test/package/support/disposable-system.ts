@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { spawnInRoot, type RootOptions } from '../../../scripts/release-root.mjs';
-import { childPids, descendantPids, isRunning, processName } from '../../host/support/processes.ts';
+import { descendantPids, isRunning, processName } from '../../host/support/processes.ts';
 import { exitWithOutput } from '../../support/child-exit.ts';
 
 export interface Result {
@@ -33,9 +33,10 @@ export class DisposableSystem {
     anchor.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     const deadline = Date.now() + 30000;
     while (Date.now() < deadline && anchor.exitCode === null) {
-      // unshare's one child becomes `sleep` once the mounts are made and the root is entered.
-      const [first] = anchor.pid === undefined ? [] : childPids(anchor.pid);
-      if (first !== undefined && processName(first) === 'sleep') return new DisposableSystem(anchor, first);
+      // unshare's one child becomes `sleep` once the mounts are made and the root is entered (unshare
+      // is below a flock where the root is a cached one, which it holds while in use).
+      const first = anchor.pid === undefined ? undefined : descendantPids(anchor.pid).find((pid) => processName(pid) === 'sleep');
+      if (first !== undefined) return new DisposableSystem(anchor, first);
       await sleep(50);
     }
     anchor.kill('SIGKILL');

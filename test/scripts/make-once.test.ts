@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { exitWithOutput } from '../support/child-exit.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'kl-make-once-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const MODULE = new URL('../../scripts/make-once.mjs', import.meta.url).href;
+
+/**
+ * A maker in a process of its own, as two test files of one run are: it makes `target` with a build that
+ * notes itself in `log`, takes a second, and (`dies`) is killed before it writes the mark.
+ */
+function maker(target: string, log: string, dies = false): { exited: Promise<number | null>; output: () => string } {
+  const script = `
+    import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+    import { makeOnce } from ${JSON.stringify(MODULE)};
+    const how = await makeOnce(${JSON.stringify(target)}, {
+      mark: 'done',
+      build: async (building) => {
+        appendFileSync(${JSON.stringify(log)}, process.pid + '\\n');
+        mkdirSync(building);
+        writeFileSync(building + '/half', '');
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        if (${dies}) process.kill(process.pid, 'SIGKILL');
+        writeFileSync(building + '/done', String(process.pid));
+      },
+    });
+    console.log(how);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { exited: exitWithOutput(child), output: () => output.trim() };
+}
+
+const builds = (log: string) => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+
+describe('a folder made once, whoever asks first', () => {
+  it('two makers of the same missing folder at once: one makes it, the other waits and uses it, neither fails', async () => {
+    const target = join(dir, 'both', 'root');
+    const log = join(dir, 'both.log');
+    const makers = [maker(target, log), maker(target, log)];
+    const statuses = await Promise.all(makers.map((each) => each.exited));
+    assert.deepEqual(statuses, [0, 0], makers.map((each) => each.output()).join('\n'));
+    assert.deepEqual(makers.map((each) => each.output()).sort(), ['made', 'waited']);
+    assert.equal(builds(log).length, 1, 'built once');
+    assert.equal(readFileSync(join(target, 'done'), 'utf8'), builds(log)[0], "the one maker's root");
+    const again = maker(target, log);
+    assert.equal(await again.exited, 0);
+    assert.equal(again.output(), 'found');
+    assert.equal(builds(log).length, 1, 'a made folder is not made again');
+  });
+
+  it('a maker that dies leaves nothing taken for made: the one waiting makes it anew, and its leftovers go', async () => {
+    const target = join(dir, 'dies', 'root');
+    const log = join(dir, 'dies.log');
+    const dying = maker(target, log, true);
+    // The second starts once the first holds the lock and builds.
+    while (builds(log).length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    const waiting = maker(target, log);
+    assert.equal(await dying.exited, null, 'killed');
+    assert.equal(await waiting.exited, 0, waiting.output());
+    assert.equal(waiting.output(), 'made');
+    const [dead, second] = builds(log);
+    assert.equal(readFileSync(join(target, 'done'), 'utf8'), second, "the second maker's root");
+    assert.notEqual(second, dead);
+    assert.deepEqual(readdirSync(join(dir, 'dies')).sort(), ['root', 'root.lock'], 'the dead maker\'s half-made folder is gone');
+  });
+});
