@@ -18,7 +18,7 @@ import { startFailureLine } from '../gtk/start-failure.ts';
 import { prepareToolkit } from '../gtk/toolkit-environment.ts';
 import { startSandboxProbe } from '../linux/sandbox-probe.ts';
 import { kPortalAddress } from '../portal/constants.ts';
-import { sandboxRefusalLine, type SandboxAnswer } from '../portal/engine-sandbox.ts';
+import { sandboxOutcome } from '../portal/engine-sandbox.ts';
 import { memoryLimits } from '../portal/memory-limits.ts';
 import { PORTAL_VIEW, portalViewAhead, portalViewFactory } from '../portal/portal-view.ts';
 import { APP_ID } from './app-id.ts';
@@ -41,7 +41,7 @@ export function main(): number {
   switchOffCachesOnFullDisk(APP_ID, printerr);
   // Then at once, so that bubblewrap runs while the toolkit starts; its answer is waited for only
   // when the engine's view is about to be made.
-  const probeStarted = GLib.get_monotonic_time();
+  const probeStartedMs = GLib.get_monotonic_time() / 1000;
   const probe = startSandboxProbe();
   if (ignored.length > 0) debugLog(`remote inspection: ignored ${ignored.join(', ')} from the environment`);
   if (sandboxSwitchIgnored) debugLog('sandbox: ignored WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS from the environment');
@@ -53,24 +53,18 @@ export function main(): number {
     return 1;
   }
   const restart = startAgain(debugLog);
-  let refused = false;
-  let known: SandboxAnswer | null = null;
-  // Asked before the view is made and again by the home screen; waited for, logged and reported once.
-  const sandbox = (): SandboxAnswer => {
-    if (known !== null) return known;
-    const asked = GLib.get_monotonic_time();
-    const answer = (known = probe.answer());
-    const ms = (from: number): string => ((GLib.get_monotonic_time() - from) / 1000).toFixed(1);
-    debugLog(`sandbox: ${answer.usable ? 'made' : 'refused'}; waited ${ms(asked)} ms for it, ${ms(probeStarted)} ms after the probe started`);
-    if (!answer.usable) {
-      refused = true;
-      printerr(sandboxRefusalLine(APP_ID, answer.reason));
-    }
-    return answer;
-  };
+  const monotonicMs = (): number => GLib.get_monotonic_time() / 1000;
+  const sandbox = sandboxOutcome({
+    appId: APP_ID,
+    answer: () => probe.answer(),
+    nowMs: monotonicMs,
+    probeStartedMs,
+    debugLog,
+    warn: printerr,
+  });
   let discardUnused = (): void => {};
   // The app root: one constant description, handed to the toolkit once.
-  const status = runApp(new MyApp(sandbox), {
+  const status = runApp(new MyApp(sandbox.check), {
     appId: APP_ID,
     hostedViews: () => {
       const factory = portalViewFactory<Gtk.Widget>(
@@ -78,7 +72,7 @@ export function main(): number {
         debugLog,
         kMainLoopTimers,
       );
-      const ahead = portalViewAhead(factory, sandbox);
+      const ahead = portalViewAhead(factory, sandbox.check);
       discardUnused = () => ahead.discardUnused();
       return new Map([[PORTAL_VIEW, ahead]]);
     },
@@ -87,8 +81,7 @@ export function main(): number {
   // A view no screen took (the window could not be built) is released like a screen's.
   discardUnused();
   restart.startIfRequested();
-  // The message window was the whole run: closing it ends a start that did not succeed.
-  return refused && status === 0 ? 1 : status;
+  return sandbox.exitStatus(status);
 }
 
 const status = main();

@@ -3,7 +3,7 @@
 import type { DescribeContext } from '../ui/describe-context.ts';
 import { screenFrame, textLabel, topBar, type Description, type Screen, type ScreenState } from '../ui/description.ts';
 import { kAppBarTitle } from './constants.ts';
-import { kSandboxRefusalMessage, type SandboxCheck } from './engine-sandbox.ts';
+import { sandboxedBody, type SandboxCheck } from './engine-sandbox.ts';
 import { PortalViewConfig } from './portal-view-config.ts';
 import { portalView } from './portal-view.ts';
 
@@ -25,7 +25,7 @@ export class MyHomePageState implements ScreenState {
   private readonly body: Description;
 
   constructor(sandbox: SandboxCheck) {
-    this.body = sandbox().usable ? portalView(PortalViewConfig) : kSandboxRefusalMessage;
+    this.body = sandboxedBody(sandbox(), () => portalView(PortalViewConfig));
   }
 
   describe(_context: DescribeContext): Description {
