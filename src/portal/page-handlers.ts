@@ -1,5 +1,7 @@
-// What the portal view does with the engine's reports. The decisions live here, apart
-// from any engine, so that a recording engine can fire the same reports in tests.
+// What the portal view does with the engine's reports: each is wired to the app's hooks, or to
+// the recovery (page-recovery.ts, which holds all of its state and decides), and the decision
+// carried out as engine requests. Apart from any engine, so that a recording engine can fire the
+// same reports in tests.
 
 import type { Timers } from '../base/timers.ts';
 import type { Isolation } from './isolation.ts';
@@ -14,7 +16,7 @@ import type {
 import { createHangWatch } from './hang-watch.ts';
 import { createMemoryGuard } from './memory-guard.ts';
 import { opensInPortalView } from './new-window-requester.ts';
-import type { PageRecovery, RecoveryDecision, RecoveryReason } from './page-recovery.ts';
+import type { PageRecovery, RecoveryDecision } from './page-recovery.ts';
 import type { PortalViewConfig } from './portal-view-config.ts';
 
 export interface PageHandlers {
@@ -28,34 +30,6 @@ export interface PageHandlers {
 }
 
 type ProgressHandler = (fraction: number) => void;
-
-/** The debug line for each decision about an engine fault. */
-const kRecoveryNotes: Readonly<Record<RecoveryDecision, string | null>> = Object.freeze({
-  reload: 'loading the page again',
-  'load-initial': 'nothing had been shown yet; loading the first address again',
-  restart: 'the engine on disk was updated since the app started; starting the app again on it',
-  'left-alone': 'the page already had its recovery; the view is left as it is until a navigation commits',
-  'on-purpose': null,
-});
-
-/** The decisions that do something: the others leave the view as it is. */
-const kActs: Readonly<Record<RecoveryDecision, boolean>> = Object.freeze({
-  reload: true,
-  'load-initial': true,
-  restart: true,
-  'left-alone': false,
-  'on-purpose': false,
-});
-
-/** How each fault is named in the debug log. */
-const kFaultNotes: Readonly<Record<RecoveryReason, string>> = Object.freeze({
-  crashed: 'the page process ended (crashed)',
-  'exceeded-memory-limit': 'the page process ended (exceeded-memory-limit)',
-  'ended-by-request': 'the page process ended (ended-by-request)',
-  hung: 'the page process stayed unresponsive',
-  'over-memory-limit': 'the page process passed its memory limit',
-  'network-process-ended': 'the network process ended',
-});
 
 export function createPageHandlers(
   engine: Engine,
@@ -71,14 +45,6 @@ export function createPageHandlers(
     isolation.request('loadAddress', () => engine.loadAddress(address, {}));
   };
 
-  /** Decides about a fault and notes it; returns the decision. */
-  const decide = (reason: RecoveryReason): RecoveryDecision => {
-    const decision = recovery.decide(reason);
-    const note = kRecoveryNotes[decision];
-    if (note !== null) isolation.note(`${kFaultNotes[reason]}: ${note}`);
-    return decision;
-  };
-
   /**
    * What a recovery decision becomes: the page itself, or the first address, loaded again; or the
    * app started again, and nothing more asked of this engine.
@@ -89,21 +55,12 @@ export function createPageHandlers(
     if (decision === 'restart') isolation.request('restartOnNewEngine', () => engine.restartOnNewEngine());
   };
   const reloadPage = (): void => isolation.request('reloadPage', () => engine.reloadPage());
+  const endPageProcess = (): void => isolation.request('endPageProcess', () => engine.endPageProcess());
 
-  // A hung page, or one past its memory limit, is recovered only once its process has ended: the
-  // engine reports that end as one it was asked for, and this decision is what it was asked for.
-  let afterOwnEnd: RecoveryDecision | null = null;
   const hangWatch = createHangWatch(timers, () => {
-    if (released) return;
-    const decision = decide('hung');
-    // Left alone, the page stays as it is: frozen but readable, never ended and reloaded in a loop.
-    if (!kActs[decision]) return;
-    afterOwnEnd = decision;
-    isolation.request('endPageProcess', () => engine.endPageProcess());
+    if (!released && recovery.endForHang()) endPageProcess();
   });
 
-  // A page past its memory limit is ended whether or not it gets a recovery: left alone, it would
-  // take the machine's memory. An end already asked for (a hang) keeps its own decision.
   const memoryGuard = createMemoryGuard(
     engine.pageMemory,
     timers,
@@ -111,8 +68,8 @@ export function createPageHandlers(
     (residentMiB, killMiB) => {
       if (released) return;
       isolation.note(`the page process holds ${residentMiB} MiB, past its ${killMiB} MiB; ending it`);
-      afterOwnEnd ??= decide('over-memory-limit');
-      isolation.request('endPageProcess', () => engine.endPageProcess());
+      recovery.endForMemory();
+      endPageProcess();
     },
   );
 
@@ -140,18 +97,14 @@ export function createPageHandlers(
       if (released) return;
       hangWatch.reset();
       memoryGuard.processEnded();
-      const asked = afterOwnEnd;
-      afterOwnEnd = null;
-      // Whatever the engine names the end, a hung process that was being ended has ended.
-      if (asked !== null) recover(asked, reloadPage);
-      else recover(decide(reason), reloadPage);
+      recover(recovery.pageProcessEnded(reason), reloadPage);
     },
     onPageResponsive(responsive) {
       if (!released) hangWatch.responsive(responsive);
     },
     onNetworkProcessEnded(address) {
       // The failed load's own address: a reload would show the engine's error page again.
-      if (!released) recover(decide('network-process-ended'), () => load(address));
+      if (!released) recover(recovery.networkProcessEnded(), () => load(address));
     },
   };
 

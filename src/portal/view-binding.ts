@@ -106,7 +106,7 @@ export function createPortalView(
   // The engine view itself was created by the caller, one per screen.
   // Asked only after a fault; an engine that cannot tell counts as unchanged.
   const engineReplaced = (): boolean => isolation.call('installedEngine', () => engine.installedEngine.replaced(), false);
-  const handlers = createPageHandlers(engine, config, isolation, createPageRecovery(engineReplaced), timers);
+  const handlers = createPageHandlers(engine, config, isolation, createPageRecovery(engineReplaced, isolation.note), timers);
 
   issue('setDomStorageEnabled', () => engine.setDomStorageEnabled(true));
   issue('setScriptsCanOpenWindowsAutomatically', () => engine.setScriptsCanOpenWindowsAutomatically(true));
