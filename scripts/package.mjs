@@ -83,7 +83,7 @@ export function packageValues(env = process.env, version = undefined) {
   const about = JSON.parse(readFileSync(join(packaging, 'about.json'), 'utf8'));
   if (!/^[a-z0-9][a-z0-9+.-]+$/.test(npm.name)) throw new Error(`package: "${npm.name}" is not a Debian package name`);
   if (!/^[0-9][A-Za-z0-9.+~-]*$/.test(npm.version)) throw new Error(`package: "${npm.version}" is not a Debian version`);
-  const appId = readConstant('src/app/app-id.ts', 'APP_ID');
+  const appId = readConstant('src/app/app-id.ts', 'kAppId');
   const epoch = releaseEpoch(env);
   const date = new Date(Number(epoch) * 1000).toISOString();
   return {
@@ -265,7 +265,7 @@ export function makePackage({ bundle, outDir = DIST_DIR, env = process.env, vers
 }
 
 /** Text marking a test build's probe (src/app/test-probe-marker.ts), read from its source. */
-const TEST_PROBE_MARKER = readConstant('src/app/test-probe-marker.ts', 'TEST_PROBE_MARKER');
+const TEST_PROBE_MARKER = readConstant('src/app/test-probe-marker.ts', 'kTestProbeMarker');
 
 /**
  * Why `bundleText` is no release bundle, or null when it is one: it must hold no test probe,

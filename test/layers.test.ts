@@ -75,7 +75,7 @@ describe('the layers of src/', () => {
       ['gtk/run-app.ts', 'engines/webkit/webkit-engine.ts', true],
       ['engines/webkit/drops.ts', 'portal/surfaces.ts', false],
       ['engines/webkit/new-windows.ts', 'portal/page-handlers.ts', true],
-      ['engines/webkit/signals.ts', 'portal/isolation.ts', true],
+      ['engines/webkit/signals.ts', 'portal/error-boundary.ts', true],
       ['app/main.ts', 'engines/webkit/webkit-engine.ts', false],
       ['tools/x.ts', 'base/errors.ts', true],
       ['portal/x.ts', '../test/support/recording-engine.ts', true],

@@ -1,2 +1,2 @@
 /** One id for the application, the window class and the desktop entry (reverse DNS of the portal's domain). */
-export const APP_ID = 'id.go.lorvanta.Portal';
+export const kAppId = 'id.go.lorvanta.Portal';

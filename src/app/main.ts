@@ -20,8 +20,8 @@ import { startSandboxProbe } from '../linux/sandbox-probe.ts';
 import { kPortalAddress } from '../portal/constants.ts';
 import { sandboxOutcome } from '../portal/engine-sandbox.ts';
 import { memoryLimits } from '../portal/memory-limits.ts';
-import { PORTAL_VIEW, portalViewAhead, portalViewFactory } from '../portal/portal-view.ts';
-import { APP_ID } from './app-id.ts';
+import { kPortalView, portalViewAhead, portalViewFactory } from '../portal/portal-view.ts';
+import { kAppId } from './app-id.ts';
 import { MyApp } from './my-app.ts';
 import { installTestProbe, observeEngine } from './test-probe.ts';
 
@@ -37,8 +37,8 @@ export function main(): number {
   // the application and the engine start threads of their own (so does the sandbox probe).
   const ignored = disableRemoteInspection();
   const sandboxSwitchIgnored = keepEngineSandboxOn();
-  prepareToolkit(APP_ID);
-  switchOffCachesOnFullDisk(APP_ID, printerr);
+  prepareToolkit(kAppId);
+  switchOffCachesOnFullDisk(kAppId, printerr);
   // Then at once, so that bubblewrap runs while the toolkit starts; its answer is waited for only
   // when the engine's view is about to be made.
   const probeStartedMs = GLib.get_monotonic_time() / 1000;
@@ -49,13 +49,13 @@ export function main(): number {
   try {
     trust = portalTrust();
   } catch (error) {
-    printerr(startFailureLine(APP_ID, error));
+    printerr(startFailureLine(kAppId, error));
     return 1;
   }
   const restart = startAgain(debugLog);
   const monotonicMs = (): number => GLib.get_monotonic_time() / 1000;
   const sandbox = sandboxOutcome({
-    appId: APP_ID,
+    appId: kAppId,
     answer: () => probe.answer(),
     nowMs: monotonicMs,
     probeStartedMs,
@@ -65,16 +65,16 @@ export function main(): number {
   let discardUnused = (): void => {};
   // The app root: one constant description, handed to the toolkit once.
   const status = runApp(new MyApp(sandbox.check), {
-    appId: APP_ID,
+    appId: kAppId,
     hostedViews: () => {
       const factory = portalViewFactory<Gtk.Widget>(
-        () => observeEngine(createWebKitEngine({ appId: APP_ID, trust, memoryLimits, debugLog, warn: printerr, restartApp: restart.request })),
+        () => observeEngine(createWebKitEngine({ appId: kAppId, trust, memoryLimits, debugLog, warn: printerr, restartApp: restart.request })),
         debugLog,
         kMainLoopTimers,
       );
       const ahead = portalViewAhead(factory, sandbox.check);
       discardUnused = () => ahead.discardUnused();
-      return new Map([[PORTAL_VIEW, ahead]]);
+      return new Map([[kPortalView, ahead]]);
     },
     onWindow: installTestProbe,
   });

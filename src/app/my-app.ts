@@ -3,12 +3,12 @@ import type { SandboxCheck } from '../portal/engine-sandbox.ts';
 import { MyHomePage } from '../portal/my-home-page.ts';
 import type { DescribeContext } from '../ui/describe-context.ts';
 import type { AppRoot, RootDescription } from '../ui/root.ts';
-import { BLUE_PALETTE, lightThemeFrom } from '../ui/theme.ts';
+import { kBluePalette, lightThemeFrom } from '../ui/theme.ts';
 
 /** The title under which the desktop lists the running app: the toolkit's name and "Demo". */
 export const kTaskTitle = 'GTK Demo';
 
-const kTheme = lightThemeFrom(BLUE_PALETTE);
+const kTheme = lightThemeFrom(kBluePalette);
 const kLocales = Object.freeze([Object.freeze({ language: 'en', country: 'US' })]);
 
 export class MyApp implements AppRoot {

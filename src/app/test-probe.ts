@@ -10,7 +10,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { toolkitText } from '../gtk/toolkit-language.ts';
 import type { AppWindowParts } from '../gtk/run-app.ts';
 import type { Engine, EngineRequest, NavigationClient } from '../portal/engine.ts';
-import { TEST_PROBE_MARKER } from './test-probe-marker.ts';
+import { kTestProbeMarker } from './test-probe-marker.ts';
 
 
 const requests: string[] = [];
@@ -18,7 +18,7 @@ const views: WebKit.WebView[] = [];
 const loadErrors: Array<{ address: string; code: number; description: string }> = [];
 /** Every main-frame report the navigation client is given, oldest first, at (Date.now()): "started <address>" and so on. */
 const loads: Array<{ at: number; what: string }> = [];
-const LOAD_REPORTS = { onPageStarted: 'started', onPageCommitted: 'committed', onPageFinished: 'finished' } as const;
+const kLoadReports = { onPageStarted: 'started', onPageCommitted: 'committed', onPageFinished: 'finished' } as const;
 /** Every end of an engine process the client is told of, oldest first: "page <reason>", "network <address>". */
 const processEnds: string[] = [];
 
@@ -41,7 +41,7 @@ function noteLoads(client: NavigationClient): NavigationClient {
       client.onNetworkProcessEnded(address);
     },
   };
-  for (const [name, word] of Object.entries(LOAD_REPORTS) as Array<[keyof typeof LOAD_REPORTS, string]>) {
+  for (const [name, word] of Object.entries(kLoadReports) as Array<[keyof typeof kLoadReports, string]>) {
     noted[name] = (address) => {
       loads.push({ at: Date.now(), what: `${word} ${address}` });
       client[name](address);
@@ -84,7 +84,7 @@ function state(parts: AppWindowParts): Record<string, unknown> {
   const view = views.at(-1);
   const settings = view?.get_settings();
   return {
-    marker: TEST_PROBE_MARKER,
+    marker: kTestProbeMarker,
     builds: parts.runtime.builds,
     engineRequests: requests.length,
     requestNames: requests,
@@ -111,7 +111,7 @@ function changeSettings(change: (settings: Gtk.Settings) => unknown): Record<str
   return { ok: settings !== null };
 }
 
-const COMMANDS: Record<string, (parts: AppWindowParts, arg: string) => Record<string, unknown>> = {
+const kCommands: Record<string, (parts: AppWindowParts, arg: string) => Record<string, unknown>> = {
   state: (parts) => state(parts),
   // A later navigation, the way the portal's own controller asks for one, where no link is left
   // to follow (the engine's error page has none).
@@ -169,7 +169,7 @@ export function installTestProbe(parts: AppWindowParts): void {
       }
       if (line === null) return;
       const [command = '', ...rest] = new TextDecoder().decode(line).trim().split(' ');
-      const handler = COMMANDS[command];
+      const handler = kCommands[command];
       try {
         reply(handler ? handler(parts, rest.join(' ')) : { error: `unknown command ${command}` });
       } catch (error) {
@@ -179,5 +179,5 @@ export function installTestProbe(parts: AppWindowParts): void {
     });
   };
   next();
-  reply({ ready: true, marker: TEST_PROBE_MARKER });
+  reply({ ready: true, marker: kTestProbeMarker });
 }

@@ -5,15 +5,15 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type { DescribeContext } from '../ui/describe-context.ts';
 
 /** The platform's default font resolution, in 1/1024 dots per inch. */
-const DEFAULT_XFT_DPI = 96 * 1024;
+const kDefaultXftDpi = 96 * 1024;
 
-const SETTINGS_SIGNALS = [
+const kSettingsSignals = [
   'notify::gtk-xft-dpi',
   'notify::gtk-font-name',
   'notify::gtk-theme-name',
   'notify::gtk-application-prefer-dark-theme',
 ] as const;
-const WINDOW_SIGNALS = ['notify::default-width', 'notify::default-height', 'notify::maximized', 'notify::fullscreened'] as const;
+const kWindowSignals = ['notify::default-width', 'notify::default-height', 'notify::maximized', 'notify::fullscreened'] as const;
 
 export function readContext(window: Gtk.Window): DescribeContext {
   const settings = Gtk.Settings.get_default();
@@ -22,7 +22,7 @@ export function readContext(window: Gtk.Window): DescribeContext {
   return {
     width: window.get_width() || width,
     height: window.get_height() || height,
-    textScale: dpi > 0 ? dpi / DEFAULT_XFT_DPI : 1,
+    textScale: dpi > 0 ? dpi / kDefaultXftDpi : 1,
     fontName: settings?.gtk_font_name ?? '',
     // A desktop process keeps the locale it started with; no signal announces a change.
     platformLocale: GLib.get_language_names()[0] ?? 'C',
@@ -43,8 +43,8 @@ export function watchAmbientChanges(window: Gtk.Window, onChange: () => void): (
     });
   };
   const settings = Gtk.Settings.get_default();
-  const settingsIds = settings ? SETTINGS_SIGNALS.map((signal) => settings.connect(signal, schedule)) : [];
-  const windowIds = WINDOW_SIGNALS.map((signal) => window.connect(signal, schedule));
+  const settingsIds = settings ? kSettingsSignals.map((signal) => settings.connect(signal, schedule)) : [];
+  const windowIds = kWindowSignals.map((signal) => window.connect(signal, schedule));
   return () => {
     if (pending !== 0) GLib.source_remove(pending);
     pending = 0;

@@ -5,20 +5,20 @@ import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
 /** The mouse's back button (X11 button 8). */
-const BACK_BUTTON = 8;
+const kBackButton = 8;
 
-const BACK_KEYS: ReadonlyArray<{ readonly keyval: number; readonly modifiers: Gdk.ModifierType }> = [
+const kBackKeys: ReadonlyArray<{ readonly keyval: number; readonly modifiers: Gdk.ModifierType }> = [
   { keyval: Gdk.KEY_Left, modifiers: Gdk.ModifierType.ALT_MASK },
   { keyval: Gdk.KEY_KP_Left, modifiers: Gdk.ModifierType.ALT_MASK },
   { keyval: Gdk.KEY_Back, modifiers: 0 as Gdk.ModifierType },
 ];
 
-const RELEVANT_MODIFIERS =
+const kRelevantModifiers =
   Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.ALT_MASK | Gdk.ModifierType.SUPER_MASK;
 
 function isBackKey(keyval: number, state: number): boolean {
-  const modifiers = state & RELEVANT_MODIFIERS;
-  return BACK_KEYS.some((key) => key.keyval === keyval && key.modifiers === modifiers);
+  const modifiers = state & kRelevantModifiers;
+  return kBackKeys.some((key) => key.keyval === keyval && key.modifiers === modifiers);
 }
 
 /** Calls onBack once for the first back input; later ones are swallowed too. */
@@ -40,13 +40,13 @@ export function installBackAction(window: Gtk.Window, onBack: () => void): void 
 
   const clicks = new Gtk.GestureClick({ button: 0, propagation_phase: Gtk.PropagationPhase.CAPTURE });
   clicks.connect('pressed', (gesture) => {
-    if (gesture.get_current_button() !== BACK_BUTTON) return;
+    if (gesture.get_current_button() !== kBackButton) return;
     gesture.set_state(Gtk.EventSequenceState.CLAIMED);
     back();
   });
   // The release of the back button must not reach the page either (it would follow a link under it).
   clicks.connect('released', (gesture) => {
-    if (gesture.get_current_button() === BACK_BUTTON) gesture.set_state(Gtk.EventSequenceState.CLAIMED);
+    if (gesture.get_current_button() === kBackButton) gesture.set_state(Gtk.EventSequenceState.CLAIMED);
   });
   window.add_controller(clicks);
 }

@@ -13,11 +13,11 @@ interface SlotContainer {
   readonly filled: Map<string, Gtk.Widget>;
 }
 
-export const TOP_BAR_CSS_CLASS = 'portal-top-bar';
-export const TITLE_CSS_CLASS = 'portal-top-bar-title';
+export const kTopBarCssClass = 'portal-top-bar';
+export const kTitleCssClass = 'portal-top-bar-title';
 
 /** The space around running text, in pixels. */
-const TEXT_BLOCK_MARGIN = 24;
+const kTextBlockMargin = 24;
 
 export function createGtkRenderer(hostedViews: ReadonlyMap<string, HostedViewFactory<Gtk.Widget>>): Renderer<Gtk.Widget> {
   const containers = new WeakMap<Gtk.Widget, SlotContainer>();
@@ -31,7 +31,7 @@ export function createGtkRenderer(hostedViews: ReadonlyMap<string, HostedViewFac
     createWidget(type, props) {
       switch (type) {
         case 'text-label':
-          return screenTitleLabel({ label: String(props['text'] ?? ''), xalign: 0, css_classes: [TITLE_CSS_CLASS] });
+          return screenTitleLabel({ label: String(props['text'] ?? ''), xalign: 0, css_classes: [kTitleCssClass] });
         case 'text-block':
           // A plain label: a screen reader reads its text as it is; it takes no focus.
           return new Gtk.Label({
@@ -41,13 +41,13 @@ export function createGtkRenderer(hostedViews: ReadonlyMap<string, HostedViewFac
             wrap_mode: Pango.WrapMode.WORD_CHAR,
             xalign: 0,
             yalign: 0,
-            margin_top: TEXT_BLOCK_MARGIN,
-            margin_bottom: TEXT_BLOCK_MARGIN,
-            margin_start: TEXT_BLOCK_MARGIN,
-            margin_end: TEXT_BLOCK_MARGIN,
+            margin_top: kTextBlockMargin,
+            margin_bottom: kTextBlockMargin,
+            margin_start: kTextBlockMargin,
+            margin_end: kTextBlockMargin,
           });
         case 'top-bar': {
-          const box = new Gtk.Box({ orientation: Gtk.Orientation.HORIZONTAL, css_classes: [TOP_BAR_CSS_CLASS] });
+          const box = new Gtk.Box({ orientation: Gtk.Orientation.HORIZONTAL, css_classes: [kTopBarCssClass] });
           // The desktop's own window buttons (as its decoration layout says); the app adds no action.
           const controls = new Gtk.WindowControls({ side: Gtk.PackType.END, halign: Gtk.Align.END, hexpand: true });
           box.append(controls);

@@ -30,15 +30,15 @@ export interface RunOptions {
   readonly onWindow?: (parts: AppWindowParts) => void;
 }
 
-const DEFAULT_SIZE = { width: 1024, height: 768 } as const;
+const kDefaultSize = { width: 1024, height: 768 } as const;
 
 type HostedViews = ReturnType<RunOptions['hostedViews']>;
 
 function openWindow(application: Gtk.Application, root: AppRoot, options: RunOptions, hostedViews: HostedViews): void {
   const window = new Gtk.ApplicationWindow({
     application,
-    default_width: DEFAULT_SIZE.width,
-    default_height: DEFAULT_SIZE.height,
+    default_width: kDefaultSize.width,
+    default_height: kDefaultSize.height,
   });
   // The screen's own top bar stands in for the title bar, so the toolkit draws no second one.
   window.set_titlebar(new Gtk.Box({ visible: false }));

@@ -2,12 +2,12 @@
 // heading role is looked up at run time, so a toolkit without it keeps the plain label role.
 import Gtk from 'gi://Gtk?version=4.0';
 
-const HEADING: Gtk.AccessibleRole | undefined = (Gtk.AccessibleRole as unknown as Record<string, Gtk.AccessibleRole | undefined>)['HEADING'];
+const kHeading: Gtk.AccessibleRole | undefined = (Gtk.AccessibleRole as unknown as Record<string, Gtk.AccessibleRole | undefined>)['HEADING'];
 
 /** The title label, with the heading role and level where the toolkit has them. */
 export function screenTitleLabel(props: Partial<Gtk.Label.ConstructorProps>): Gtk.Label {
-  if (HEADING === undefined) return new Gtk.Label(props);
-  const label = new Gtk.Label({ ...props, accessible_role: HEADING });
+  if (kHeading === undefined) return new Gtk.Label(props);
+  const label = new Gtk.Label({ ...props, accessible_role: kHeading });
   label.update_property([Gtk.AccessibleProperty.LEVEL], [1]);
   return label;
 }

@@ -1,12 +1,12 @@
 // The theme as a style sheet over the toolkit's default light theme: only the top bar takes the
 // primary colours; everything else keeps the toolkit's defaults.
 import type { Theme } from '../ui/theme.ts';
-import { TITLE_CSS_CLASS, TOP_BAR_CSS_CLASS } from './gtk-renderer.ts';
+import { kTitleCssClass, kTopBarCssClass } from './gtk-renderer.ts';
 
 export function themeCss(theme: Theme): string {
   return [
-    `.${TOP_BAR_CSS_CLASS} { background-color: ${theme.primary}; color: ${theme.onPrimary}; min-height: 56px; padding: 0 4px 0 16px; }`,
-    `.${TOP_BAR_CSS_CLASS} button { color: ${theme.onPrimary}; }`,
-    `.${TITLE_CSS_CLASS} { color: ${theme.onPrimary}; font-size: 20px; font-weight: 500; }`,
+    `.${kTopBarCssClass} { background-color: ${theme.primary}; color: ${theme.onPrimary}; min-height: 56px; padding: 0 4px 0 16px; }`,
+    `.${kTopBarCssClass} button { color: ${theme.onPrimary}; }`,
+    `.${kTitleCssClass} { color: ${theme.onPrimary}; font-size: 20px; font-weight: 500; }`,
   ].join('\n');
 }

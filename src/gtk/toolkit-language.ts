@@ -7,19 +7,19 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type { Locale } from '../ui/root.ts';
 
 /** The toolkit's gettext domain. */
-const TOOLKIT_DOMAIN = 'gtk40';
+const kToolkitDomain = 'gtk40';
 /** A catalogue directory with no translations, so every lookup yields the English source text. */
-const NO_TRANSLATIONS = '/nonexistent/untranslated';
+const kNoTranslations = '/nonexistent/untranslated';
 
 export function pinToolkitLanguage(locales: readonly Locale[]): void {
   const onlyEnglish = locales.length > 0 && locales.every((locale) => locale.language === 'en');
   if (!onlyEnglish) return;
   // GTK binds its domain while it initialises; rebinding afterwards wins for every later lookup.
-  Gettext.bindtextdomain(TOOLKIT_DOMAIN, NO_TRANSLATIONS);
+  Gettext.bindtextdomain(kToolkitDomain, kNoTranslations);
   Gtk.Widget.set_default_direction(Gtk.TextDirection.LTR);
 }
 
 /** The toolkit's translation of a text, as its widgets would show it. */
 export function toolkitText(text: string): string {
-  return Gettext.dgettext(TOOLKIT_DOMAIN, text);
+  return Gettext.dgettext(kToolkitDomain, text);
 }

@@ -125,6 +125,7 @@ export interface Engine {
   setDomStorageEnabled(enabled: boolean): Completion;
   setScriptsCanOpenWindowsAutomatically(allowed: boolean): Completion;
   setSupportMultipleWindows(supported: boolean): Completion;
+  // No effect on a desktop host (docs/engine-mapping.md): a phone's layout and zoom buttons.
   setLoadWithOverviewMode(enabled: boolean): Completion;
   setUseWideViewport(enabled: boolean): Completion;
   setDisplayZoomControls(shown: boolean): Completion;

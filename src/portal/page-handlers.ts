@@ -4,7 +4,7 @@
 // same reports in tests.
 
 import type { Timers } from '../base/timers.ts';
-import type { Isolation } from './isolation.ts';
+import type { ErrorBoundary } from './error-boundary.ts';
 import type {
   ChromeClient,
   DownloadListener,
@@ -34,7 +34,7 @@ type ProgressHandler = (fraction: number) => void;
 export function createPageHandlers(
   engine: Engine,
   initial: PortalViewConfig,
-  isolation: Isolation,
+  boundary: ErrorBoundary,
   recovery: PageRecovery,
   timers: Timers,
 ): PageHandlers {
@@ -42,7 +42,7 @@ export function createPageHandlers(
   let released = false;
 
   const load = (address: string): void => {
-    isolation.request('loadAddress', () => engine.loadAddress(address, {}));
+    boundary.request('loadAddress', () => engine.loadAddress(address, {}));
   };
 
   /**
@@ -52,10 +52,10 @@ export function createPageHandlers(
   const recover = (decision: RecoveryDecision, reload: () => void): void => {
     if (decision === 'reload') reload();
     if (decision === 'load-initial') load(config.initialAddress);
-    if (decision === 'restart') isolation.request('restartOnNewEngine', () => engine.restartOnNewEngine());
+    if (decision === 'restart') boundary.request('restartOnNewEngine', () => engine.restartOnNewEngine());
   };
-  const reloadPage = (): void => isolation.request('reloadPage', () => engine.reloadPage());
-  const endPageProcess = (): void => isolation.request('endPageProcess', () => engine.endPageProcess());
+  const reloadPage = (): void => boundary.request('reloadPage', () => engine.reloadPage());
+  const endPageProcess = (): void => boundary.request('endPageProcess', () => engine.endPageProcess());
 
   const hangWatch = createHangWatch(timers, () => {
     if (!released && recovery.endForHang()) endPageProcess();
@@ -64,10 +64,10 @@ export function createPageHandlers(
   const memoryGuard = createMemoryGuard(
     engine.pageMemory,
     timers,
-    (look) => isolation.call('pageMemory', look, null),
+    (look) => boundary.call('pageMemory', look, null),
     (residentMiB, killMiB) => {
       if (released) return;
-      isolation.note(`the page process holds ${residentMiB} MiB, past its ${killMiB} MiB; ending it`);
+      boundary.note(`the page process holds ${residentMiB} MiB, past its ${killMiB} MiB; ending it`);
       recovery.endForMemory();
       endPageProcess();
     },
@@ -77,7 +77,7 @@ export function createPageHandlers(
     onPageStarted(address) {
       const hook = config.onPageStarted;
       if (released || hook === undefined) return;
-      isolation.call('onPageStarted hook', () => hook(address), undefined);
+      boundary.call('onPageStarted hook', () => hook(address), undefined);
     },
     onPageCommitted() {
       // No hook of the app's takes commits: they only tell the recovery the user reached a page.
@@ -86,12 +86,12 @@ export function createPageHandlers(
     onPageFinished(address) {
       const hook = config.onPageFinished;
       if (released || hook === undefined) return;
-      isolation.call('onPageFinished hook', () => hook(address), undefined);
+      boundary.call('onPageFinished hook', () => hook(address), undefined);
     },
     onLoadError(address, code, description) {
       const hook = config.onLoadError;
       if (released || hook === undefined) return;
-      isolation.call('onLoadError hook', () => hook(address, code, description), undefined);
+      boundary.call('onLoadError hook', () => hook(address, code, description), undefined);
     },
     onPageProcessEnded(reason) {
       if (released) return;
@@ -111,7 +111,7 @@ export function createPageHandlers(
   const reportProgress: ProgressHandler = (fraction) => {
     const hook = config.onProgress;
     if (released || hook === undefined) return;
-    isolation.call('onProgress hook', () => hook(toPercent(fraction)), undefined);
+    boundary.call('onProgress hook', () => hook(toPercent(fraction)), undefined);
   };
 
   // Mutable on purpose: the client is attached once, and progress may be switched on or off

@@ -9,9 +9,9 @@ import type { Timers } from '../base/timers.ts';
 import { PortalViewConfig } from './portal-view-config.ts';
 import { createPortalView } from './view-binding.ts';
 
-export const PORTAL_VIEW = 'portal-view';
+export const kPortalView = 'portal-view';
 
-export const portalView = (config: PortalViewConfig): HostedView<PortalViewConfig> => hostedView(PORTAL_VIEW, config);
+export const portalView = (config: PortalViewConfig): HostedView<PortalViewConfig> => hostedView(kPortalView, config);
 
 export function portalViewFactory<Handle>(
   createEngine: () => Engine,

@@ -4,7 +4,7 @@
 // is in force by the time the load goes out, and each request fails alone.
 
 import { kNoTimers, type Timers } from '../base/timers.ts';
-import { createIsolation, noDebugLog, type DebugLog } from './isolation.ts';
+import { createErrorBoundary, noDebugLog, type DebugLog } from './error-boundary.ts';
 import type { Completion, Engine, EngineRequest } from './engine.ts';
 import { createPageHandlers } from './page-handlers.ts';
 import { createPageRecovery } from './page-recovery.ts';
@@ -99,21 +99,23 @@ export function createPortalView(
   // The app passes its main loop's; without them a hung page is never ended.
   timers: Timers = kNoTimers,
 ): PortalViewBinding {
-  const isolation = createIsolation(log);
-  const issue = (name: string, send: () => Completion): void => isolation.request(name, send);
+  const boundary = createErrorBoundary(log);
+  const issue = (name: string, send: () => Completion): void => boundary.request(name, send);
   const apply = (s: Setting, c: PortalViewConfig): void => issue(s.request, () => s.send(engine, c));
 
   // The engine view itself was created by the caller, one per screen.
   // Asked only after a fault; an engine that cannot tell counts as unchanged.
-  const engineReplaced = (): boolean => isolation.call('installedEngine', () => engine.installedEngine.replaced(), false);
-  const handlers = createPageHandlers(engine, config, isolation, createPageRecovery(engineReplaced, isolation.note), timers);
+  const engineReplaced = (): boolean => boundary.call('installedEngine', () => engine.installedEngine.replaced(), false);
+  const handlers = createPageHandlers(engine, config, boundary, createPageRecovery(engineReplaced, boundary.note), timers);
 
   issue('setDomStorageEnabled', () => engine.setDomStorageEnabled(true));
   issue('setScriptsCanOpenWindowsAutomatically', () => engine.setScriptsCanOpenWindowsAutomatically(true));
   issue('setSupportMultipleWindows', () => engine.setSupportMultipleWindows(true));
+  // No effect on a desktop host, sent for an engine that has a phone's layout (docs/engine-mapping.md).
   issue('setLoadWithOverviewMode', () => engine.setLoadWithOverviewMode(true));
   issue('setUseWideViewport', () => engine.setUseWideViewport(true));
   issue('setDisplayZoomControls', () => engine.setDisplayZoomControls(false));
+
   issue('setBuiltInZoomControls', () => engine.setBuiltInZoomControls(true));
 
   apply(userAgent, config);
@@ -146,7 +148,7 @@ export function createPortalView(
         if (!released) issue('loadAddress', () => engine.loadAddress(address, {}));
       },
     };
-    isolation.call('onViewCreated hook', () => onViewCreated(controller), undefined);
+    boundary.call('onViewCreated hook', () => onViewCreated(controller), undefined);
   }
 
   return {

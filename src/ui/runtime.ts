@@ -7,7 +7,7 @@ import type { AppRoot, Locale, RootDescription } from './root.ts';
 import type { RootHost } from './root-host.ts';
 import { sameTheme } from './theme.ts';
 
-const HOME_SLOT = 'home';
+const kHomeSlot = 'home';
 
 export interface UiRuntime {
   /** Builds (first call) or rebuilds the tree for the given ambient values. */
@@ -42,12 +42,12 @@ export function createUiRuntime<Handle>(root: AppRoot, host: RootHost<Handle>, r
       builds += 1;
       const description = root.describe(context);
       applyRoot(description);
-      home = reconciler.reconcile(host.container, HOME_SLOT, home, description.home, context);
+      home = reconciler.reconcile(host.container, kHomeSlot, home, description.home, context);
     },
     dispose() {
       if (disposed) return;
       disposed = true;
-      if (home) reconciler.unmount(host.container, HOME_SLOT, home);
+      if (home) reconciler.unmount(host.container, kHomeSlot, home);
       home = undefined;
     },
     get builds() {

@@ -7,7 +7,7 @@ export interface Palette {
 }
 
 /** The toolkit's standard blue palette (the desktop's named colours blue 1 to blue 5). */
-export const BLUE_PALETTE: Palette = Object.freeze({
+export const kBluePalette: Palette = Object.freeze({
   name: 'blue',
   shades: Object.freeze(['#99c1f1', '#62a0ea', '#3584e4', '#1c71d8', '#1a5fb4'] as const),
 });

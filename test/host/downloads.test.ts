@@ -7,7 +7,7 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from '
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SITE_DIR, type LoggedRequest } from '../../fixtures/portal/server.mjs';
-import { APP_ID } from '../../src/app/app-id.ts';
+import { kAppId } from '../../src/app/app-id.ts';
 import { httpsRequest } from '../support/https.ts';
 import { handOver, makeHome, type AppProcess } from './support/app.ts';
 import { launchBareView } from './support/bare-view.ts';
@@ -98,7 +98,7 @@ interface Snapshot {
 
 /** Folders of the home the engine and the toolkit keep for themselves: checked for copies only. */
 function ownFolder(home: string, path: string): boolean {
-  return [join(home, '.cache'), join(home, '.local', 'share', APP_ID), join(home, 'run')].some((dir) => path.startsWith(dir + '/'));
+  return [join(home, '.cache'), join(home, '.local', 'share', kAppId), join(home, 'run')].some((dir) => path.startsWith(dir + '/'));
 }
 
 function describeWrites(events: readonly FileEvent[]): string[] {

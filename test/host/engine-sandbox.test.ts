@@ -6,7 +6,7 @@
 // runs the same launch with the real one and gets the portal.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { APP_ID } from '../../src/app/app-id.ts';
+import { kAppId } from '../../src/app/app-id.ts';
 import { kAppArmorProfile } from '../../src/portal/engine-sandbox.ts';
 import type { AppProcess } from './support/app.ts';
 import { closesCleanly, MANAGER_CLOSE, RELEASE_MS } from './support/closing.ts';
@@ -24,7 +24,7 @@ function labels(node: WidgetNode): string[] {
 }
 
 /** The app's own lines on standard error (the toolkit's and GJS's warnings are theirs: Debian 13's GJS warns about the test probe). */
-const said = (app: AppProcess): string[] => app.stderr.filter((line) => line.startsWith(`${APP_ID}:`));
+const said = (app: AppProcess): string[] => app.stderr.filter((line) => line.startsWith(`${kAppId}:`));
 
 /** Lines that tell of the engine failing at its start. */
 const ENGINE_FAULT = /ERROR|CRITICAL|readPIDFromPeer|dbus-proxy|Trace\/breakpoint/;
@@ -97,7 +97,7 @@ describe("where the system refuses the engine's sandbox", () => {
         await MANAGER_CLOSE.send(app);
         assert.deepEqual(await app.exitWithin(RELEASE_MS), { code: 1, signal: null }, 'closing the window exits 1, no signal, no core');
         assert.deepEqual(said(app), [
-          `${APP_ID}: cannot show the portal: this system ${REFUSAL} (${refusal.reason}); ` +
+          `${kAppId}: cannot show the portal: this system ${REFUSAL} (${refusal.reason}); ` +
             `an administrator can load the AppArmor profile ${kAppArmorProfile} or allow user namespaces ` +
             '(sysctl kernel.apparmor_restrict_unprivileged_userns, user.max_user_namespaces, kernel.unprivileged_userns_clone)',
         ]);

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { HOME_PAINT_COLOR } from '../../fixtures/portal/server.mjs';
-import { APP_ID } from '../../src/app/app-id.ts';
+import { kAppId } from '../../src/app/app-id.ts';
 import { handOver, type AppProcess } from './support/app.ts';
 import { BAR_BLUE } from './support/pages.ts';
 import { hex, screenshot, share, type Picture } from './support/screenshot.ts';
@@ -64,7 +64,7 @@ describe('the portal screen', () => {
     const { app, picture, state, windowId } = await paintedApp(session);
     const xprop = execFileSync('xprop', ['-display', session.display.display, '-id', windowId, '_NET_WM_NAME', 'WM_CLASS'], { encoding: 'utf8' });
     assert.match(xprop, /_NET_WM_NAME\(UTF8_STRING\) = "GTK Demo"/);
-    assert.match(xprop, new RegExp(`WM_CLASS\\(STRING\\) = "${APP_ID.replace(/\./g, '\\.')}"`));
+    assert.match(xprop, new RegExp(`WM_CLASS\\(STRING\\) = "${kAppId.replace(/\./g, '\\.')}"`));
 
     const { window, bar, view } = layout(state);
     const labels = findWidgets(bar, 'GtkLabel').filter((label) => label.visible && label.width > 0);

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { APP_ID } from '../../src/app/app-id.ts';
+import { kAppId } from '../../src/app/app-id.ts';
 import { appUser } from '../../scripts/test-user.mjs';
 import { launchApp, makeHome, readableFolder, searchWindows } from './support/app.ts';
 import { startSessionBus, type SessionBus } from '../../scripts/desktop-session.mjs';
@@ -60,7 +60,7 @@ describe('a start that fails', () => {
       assert.deepEqual(exit, { code: 1, signal: null }, `exit; stderr:\n${failed.stderr.join('\n')}`);
       assert.deepEqual(left, [], 'no process of the failed start is left');
       const lines = failed.stderr.filter((line) => line.trim() !== '' && !ENVIRONMENT_NOISE.test(line));
-      assert.deepEqual(lines, [`${APP_ID}: cannot start: Error: trust: the certificate cannot be loaded: Gio.TlsError: TLS support is not available`]);
+      assert.deepEqual(lines, [`${kAppId}: cannot start: Error: trust: the certificate cannot be loaded: Gio.TlsError: TLS support is not available`]);
       assert.equal(failed.stderr.at(-1), lines[0], 'and nothing after it');
       assert.deepEqual(searchWindows(session.display.display, '--pid', String(failed.pid)), [], 'no window left');
 

@@ -12,7 +12,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { APP_ID } from '../../src/app/app-id.ts';
+import { kAppId } from '../../src/app/app-id.ts';
 import { handOver, makeHome, type AppProcess } from './support/app.ts';
 import { beacon, pageLoad } from './support/pages.ts';
 import { webProcessPids } from './support/processes.ts';
@@ -58,8 +58,8 @@ function filesBelow(dir: string, folders = false): string[] {
 }
 
 const storeOf = (env: Record<string, string>): { data: string; cache: string } => ({
-  data: join(env['XDG_DATA_HOME'] as string, APP_ID),
-  cache: join(env['XDG_CACHE_HOME'] as string, APP_ID),
+  data: join(env['XDG_DATA_HOME'] as string, kAppId),
+  cache: join(env['XDG_CACHE_HOME'] as string, kAppId),
 });
 
 /** Loads a storage page in the running app and returns what the page reports. */
@@ -89,12 +89,12 @@ const onFullDisk = (folder: string): string => `${folder}: its disk is full \\(\
 
 /** The line that says the store is kept in memory, with each folder's reason (patterns). */
 function storeLine(...reasons: string[]): RegExp {
-  return new RegExp(`^${APP_ID}: nothing the portal stores will be kept after this run \\(its store cannot be written: ${reasons.join('; ')}\\)$`);
+  return new RegExp(`^${kAppId}: nothing the portal stores will be kept after this run \\(its store cannot be written: ${reasons.join('; ')}\\)$`);
 }
 
 /** The line that says the graphics driver keeps no shader cache, the cache folder being on the full disk. */
 function cacheLine(env: Record<string, string>): RegExp {
-  return new RegExp(`^${APP_ID}: the graphics shader cache is off for this run \\(${onFullDisk(env['XDG_CACHE_HOME'] as string)}\\)$`);
+  return new RegExp(`^${kAppId}: the graphics shader cache is off for this run \\(${onFullDisk(env['XDG_CACHE_HOME'] as string)}\\)$`);
 }
 
 /** Mesa's shader cache folders below `cache` that hold files (mesa_shader_cache, mesa_shader_cache_db on later releases). */

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { HOME_PAINT_COLOR } from '../../fixtures/portal/server.mjs';
-import { APP_ID } from '../../src/app/app-id.ts';
+import { kAppId } from '../../src/app/app-id.ts';
 import { handOver, type AppProcess } from './support/app.ts';
 import { closesCleanly, type CloseInput } from './support/closing.ts';
 import { BAR_BLUE } from './support/pages.ts';
@@ -56,7 +56,7 @@ describe('on a Wayland desktop', () => {
 
   it('shows the window by its app id and title, with the focus, the blue bar with its white title, and the view below', async () => {
     const { state, picture, window } = await painted();
-    assert.equal(window.app_id, APP_ID);
+    assert.equal(window.app_id, kAppId);
     assert.equal(window.name, 'GTK Demo');
     assert.equal(window.focused, true, 'the new window has the focus');
     assert.deepEqual([window.rect.width, window.rect.height], [session.desktop.width, session.desktop.height], 'tiled alone, it covers the output');

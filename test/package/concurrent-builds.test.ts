@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { makeCertificate } from '../../fixtures/portal/certificates.mjs';
 import { BUNDLE_PATH, build } from '../../scripts/build.mjs';
 import { DIST_DIR, packageValues, releaseBundleProblem } from '../../scripts/package.mjs';
-import { TEST_PROBE_MARKER } from '../../src/app/test-probe-marker.ts';
+import { kTestProbeMarker } from '../../src/app/test-probe-marker.ts';
 import { holdDistLock } from '../support/dist-lock.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -76,6 +76,6 @@ describe('packaging while test builds run', () => {
     }
     // Control: the test builds did land where the package's bundle was once taken from.
     const landed = readFileSync(BUNDLE_PATH, 'utf8');
-    assert.ok(landed.includes(TEST_PROBE_MARKER) && landed.includes(`"${TEST_ADDRESS}"`), 'dist/main.js holds a test build');
+    assert.ok(landed.includes(kTestProbeMarker) && landed.includes(`"${TEST_ADDRESS}"`), 'dist/main.js holds a test build');
   });
 });

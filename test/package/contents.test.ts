@@ -10,9 +10,9 @@ import { archiveKeyringPath, keyringBytes } from '../../scripts/keyring.mjs';
 import { importedTypelibs, TYPELIB_PACKAGES } from '../../scripts/package.mjs';
 import { RELEASE_PORTAL_ADDRESS } from '../../scripts/portal-address.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
-import { APP_ID } from '../../src/app/app-id.ts';
+import { kAppId } from '../../src/app/app-id.ts';
 import { kTaskTitle } from '../../src/app/my-app.ts';
-import { TEST_PROBE_MARKER } from '../../src/app/test-probe-marker.ts';
+import { kTestProbeMarker } from '../../src/app/test-probe-marker.ts';
 import { debEntries } from './support/deb-entries.ts';
 import { buildReleasePackage, desktopEntry, type ReleasePackage } from './support/release-package.ts';
 
@@ -41,10 +41,10 @@ describe('the Debian package', () => {
   const command = () => `/usr/bin/${npm.name}`;
   const installed = () => ({
     [command()]: '-rwxr-xr-x',
-    [`/usr/share/${APP_ID}/main.js`]: '-rw-r--r--',
-    [`/usr/share/applications/${APP_ID}.desktop`]: '-rw-r--r--',
-    [`/usr/share/icons/hicolor/scalable/apps/${APP_ID}.svg`]: '-rw-r--r--',
-    [`/usr/share/metainfo/${APP_ID}.metainfo.xml`]: '-rw-r--r--',
+    [`/usr/share/${kAppId}/main.js`]: '-rw-r--r--',
+    [`/usr/share/applications/${kAppId}.desktop`]: '-rw-r--r--',
+    [`/usr/share/icons/hicolor/scalable/apps/${kAppId}.svg`]: '-rw-r--r--',
+    [`/usr/share/metainfo/${kAppId}.metainfo.xml`]: '-rw-r--r--',
     [`/usr/share/doc/${npm.name}/copyright`]: '-rw-r--r--',
     [`/usr/share/doc/${npm.name}/changelog.Debian.gz`]: '-rw-r--r--',
     [archiveKeyringPath(npm.name)]: '-rw-r--r--',
@@ -73,7 +73,7 @@ describe('the Debian package', () => {
     for (const name of ['gjs', 'gir1.2-gtk-4.0', 'gir1.2-webkit-6.0']) assert.ok(names.includes(name), `${name} in ${depends}`);
     assert.match(depends, /\bgjs \(>= 1\.74\)/, 'a GJS whose engine parses the bundle');
     assert.ok(!names.some((name) => /^(node|npm)/.test(name)), depends);
-    const typelibs = importedTypelibs(pkg.read(`/usr/share/${APP_ID}/main.js`));
+    const typelibs = importedTypelibs(pkg.read(`/usr/share/${kAppId}/main.js`));
     assert.ok(typelibs.includes('WebKit-6.0') && typelibs.includes('Gtk-4.0'), typelibs.join(' '));
     for (const typelib of typelibs) assert.ok(names.includes(TYPELIB_PACKAGES[typelib] ?? '?'), `${typelib}'s package in ${depends}`);
   });
@@ -134,46 +134,46 @@ describe('the Debian package', () => {
   });
 
   it('ships the release bundle, whatever build variables the packager ran with', () => {
-    const bundle = pkg.read(`/usr/share/${APP_ID}/main.js`);
+    const bundle = pkg.read(`/usr/share/${kAppId}/main.js`);
     assert.ok(bundle.includes('"https://portal.lorvanta.go.id"'));
     assert.ok(!bundle.includes('127.0.0.1:8443'));
     assert.ok(!bundle.includes('BEGIN CERTIFICATE'));
-    assert.ok(!bundle.includes(TEST_PROBE_MARKER));
+    assert.ok(!bundle.includes(kTestProbeMarker));
   });
 
   it('launches with a two-line script that runs the installed bundle and hands on no arguments', () => {
     const lines = pkg.read(command()).trimEnd().split('\n');
-    assert.deepEqual(lines, ['#!/bin/sh', `exec gjs -m /usr/share/${APP_ID}/main.js`]);
-    assert.ok(existsSync(join(pkg.root, `/usr/share/${APP_ID}/main.js`)));
+    assert.deepEqual(lines, ['#!/bin/sh', `exec gjs -m /usr/share/${kAppId}/main.js`]);
+    assert.ok(existsSync(join(pkg.root, `/usr/share/${kAppId}/main.js`)));
   });
 
   it('has a desktop entry that validates and names the window class, title, icon and launcher of the app', () => {
-    const path = join(pkg.root, `/usr/share/applications/${APP_ID}.desktop`);
+    const path = join(pkg.root, `/usr/share/applications/${kAppId}.desktop`);
     const result = spawnSync('desktop-file-validate', [path], { encoding: 'utf8' });
     assert.equal(result.status, 0, result.stdout + result.stderr);
     assert.equal(result.stdout + result.stderr, '', 'no warnings or hints either');
     const entry = desktopEntry(readFileSync(path, 'utf8'));
     assert.equal(entry['Type'], 'Application');
     assert.equal(entry['Name'], kTaskTitle);
-    assert.equal(entry['StartupWMClass'], APP_ID);
+    assert.equal(entry['StartupWMClass'], kAppId);
     assert.equal(entry['Categories'], 'Network;');
     assert.ok(entry['Comment'] && /Kota Lorvanta/.test(entry['Comment']));
     assert.equal(`/usr/bin/${entry['Exec']}`, command(), 'Exec runs the launcher');
-    assert.equal(`/usr/share/icons/hicolor/scalable/apps/${entry['Icon']}.svg`, `/usr/share/icons/hicolor/scalable/apps/${APP_ID}.svg`);
+    assert.equal(`/usr/share/icons/hicolor/scalable/apps/${entry['Icon']}.svg`, `/usr/share/icons/hicolor/scalable/apps/${kAppId}.svg`);
     assert.equal(entry['DBusActivatable'], undefined, 'the app exports no activation service');
   });
 
   it('has AppStream metainfo that validates and matches the package and the desktop entry', () => {
-    const path = join(pkg.root, `/usr/share/metainfo/${APP_ID}.metainfo.xml`);
+    const path = join(pkg.root, `/usr/share/metainfo/${kAppId}.metainfo.xml`);
     const result = spawnSync('appstreamcli', ['validate', '--no-net', path], { encoding: 'utf8' });
     assert.equal(result.status, 0, result.stdout + result.stderr);
     assert.doesNotMatch(result.stdout, /^[EW]: /m, 'no errors or warnings');
     const xml = readFileSync(path, 'utf8');
     const element = (name: string) => new RegExp(`<${name}[^>]*>([^<]*)</${name}>`).exec(xml)?.[1];
     assert.match(xml, /<component type="desktop-application">/);
-    assert.equal(element('id'), APP_ID);
+    assert.equal(element('id'), kAppId);
     assert.equal(element('name'), kTaskTitle);
-    assert.equal(element('launchable'), `${APP_ID}.desktop`);
+    assert.equal(element('launchable'), `${kAppId}.desktop`);
     assert.equal(element('metadata_license'), 'CC0-1.0');
     assert.ok(element('project_license'));
     assert.match(xml, /<developer[^>]*>\s*<name>[^<]+<\/name>/);
@@ -184,7 +184,7 @@ describe('the Debian package', () => {
 
   it('has an icon that renders as the blue tile with white drawing on transparent corners', () => {
     const size = 64;
-    const svg = join(pkg.root, `/usr/share/icons/hicolor/scalable/apps/${APP_ID}.svg`);
+    const svg = join(pkg.root, `/usr/share/icons/hicolor/scalable/apps/${kAppId}.svg`);
     const rgba = execFileSync('convert', ['-background', 'none', svg, '-resize', `${size}x${size}`, '-depth', '8', 'rgba:-']);
     assert.equal(rgba.length, size * size * 4, 'a square picture');
     const pixels = Array.from({ length: size * size }, (_, i) => [...rgba.subarray(i * 4, i * 4 + 4)]);

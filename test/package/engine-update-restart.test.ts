@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { ensureRoot, machineRelease } from '../../scripts/release-root.mjs';
 import { ensureDebianPackages } from '../../scripts/setup.mjs';
-import { APP_ID } from '../../src/app/app-id.ts';
+import { kAppId } from '../../src/app/app-id.ts';
 import { searchWindows, xdotool } from '../host/support/app.ts';
 import { descendantPids, isRunning, processName } from '../host/support/processes.ts';
 import { eventually } from '../host/support/session.ts';
@@ -130,7 +130,7 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, () =
   }
 
   function appWindows(): string[] {
-    return searchWindows(display(), '--onlyvisible', '--class', `^${APP_ID.replace(/\./g, '\\.')}$`);
+    return searchWindows(display(), '--onlyvisible', '--class', `^${kAppId.replace(/\./g, '\\.')}$`);
   }
 
   /** The pid, inside, of the window's owner as it states it (_NET_WM_PID). */
@@ -233,7 +233,7 @@ describe(`a WebKitGTK update on Debian 13 while the installed app is open`, () =
       assert.deepEqual(appProcesses(), [fresh], 'one app process, the new one');
       assert.equal(appWindows().length, 1, 'one window');
       assert.equal(windowPid(windows[0] ?? ''), innerPid(fresh), "the window is the new process's");
-      const owner = await system.must(`DBUS_SESSION_BUS_ADDRESS=unix:path=${BUS} ${USER.asUser}dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.GetConnectionUnixProcessID string:${APP_ID}`);
+      const owner = await system.must(`DBUS_SESSION_BUS_ADDRESS=unix:path=${BUS} ${USER.asUser}dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.GetConnectionUnixProcessID string:${kAppId}`);
       assert.equal(Number(/uint32 (\d+)/.exec(owner)?.[1]), innerPid(fresh), 'the new process holds the session bus name');
       assert.deepEqual(oldProcesses.filter(isRunning), [], 'no process of the old app or its engine is left');
       const below = new Set(descendantPids(fresh));

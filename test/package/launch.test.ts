@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { APP_ID } from '../../src/app/app-id.ts';
+import { kAppId } from '../../src/app/app-id.ts';
 import { kTaskTitle } from '../../src/app/my-app.ts';
 import { launchCommand, makeHome, searchWindows, xdotool, type AppProcess } from '../host/support/app.ts';
 import { startDesktop, type Desktop } from '../host/support/desktop.ts';
@@ -35,9 +35,9 @@ describe('the packaged app', () => {
 
   before(async () => {
     pkg = buildReleasePackage();
-    entry = desktopEntry(pkg.read(`/usr/share/applications/${APP_ID}.desktop`));
+    entry = desktopEntry(pkg.read(`/usr/share/applications/${kAppId}.desktop`));
     // The installed launcher as it is, but pointing at the bundle in the scratch root.
-    const installed = `/usr/share/${APP_ID}/`;
+    const installed = `/usr/share/${kAppId}/`;
     launcher = join(pkg.root, 'launcher-here.sh');
     writeFileSync(launcher, pkg.read(`/usr/bin/${entry['Exec']}`).replaceAll(installed, join(pkg.root, installed)));
     display = await startDesktop();
@@ -64,7 +64,7 @@ describe('the packaged app', () => {
   }
 
   /** Mapped top-level windows whose WM_CLASS class is the app id (the unmapped client leader is not one). */
-  const appWindows = (): string[] => searchWindows(display.display, '--onlyvisible', '--class', `^${APP_ID.replace(/\./g, '\\.')}$`);
+  const appWindows = (): string[] => searchWindows(display.display, '--onlyvisible', '--class', `^${kAppId.replace(/\./g, '\\.')}$`);
 
   const focused = () => xdotool(display.display, 'getwindowfocus').trim();
 
@@ -78,9 +78,9 @@ describe('the packaged app', () => {
     const window = await app.windowId(30000);
     const xprop = execFileSync('xprop', ['-display', display.display, '-id', window, '_NET_WM_NAME', 'WM_CLASS'], { encoding: 'utf8' });
     assert.equal(entry['Name'], kTaskTitle);
-    assert.equal(entry['StartupWMClass'], APP_ID);
+    assert.equal(entry['StartupWMClass'], kAppId);
     assert.match(xprop, new RegExp(`_NET_WM_NAME\\(UTF8_STRING\\) = "${entry['Name']}"`));
-    assert.match(xprop, new RegExp(`WM_CLASS\\(STRING\\) = "${APP_ID}", "${entry['StartupWMClass']}"`.replace(/\./g, '\\.')));
+    assert.match(xprop, new RegExp(`WM_CLASS\\(STRING\\) = "${kAppId}", "${entry['StartupWMClass']}"`.replace(/\./g, '\\.')));
     assert.deepEqual(appWindows(), [window]);
     await endAll();
   });

@@ -266,7 +266,7 @@ describe('release', () => {
   });
 });
 
-describe('failure isolation', () => {
+describe('the error boundary', () => {
   const modes: readonly FailureMode[] = ['throw', 'reject'];
 
   for (const { label, config: cfg, log } of creationCases) {

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeCertificate } from '../../fixtures/portal/certificates.mjs';
 import { BUNDLE_PATH, build } from '../../scripts/build.mjs';
-import { TEST_PROBE_MARKER } from '../../src/app/test-probe-marker.ts';
+import { kTestProbeMarker } from '../../src/app/test-probe-marker.ts';
 import { holdDistLock } from '../support/dist-lock.ts';
 
 const read = (path: string) => readFileSync(path, 'utf8');
@@ -43,7 +43,7 @@ describe('bundles', () => {
     assert.equal(release.portalAddress, 'https://portal.lorvanta.go.id');
     assert.ok(text.includes('"https://portal.lorvanta.go.id"'));
     assert.ok(!text.includes('BEGIN CERTIFICATE'));
-    assert.ok(!text.includes(TEST_PROBE_MARKER));
+    assert.ok(!text.includes(kTestProbeMarker));
     assert.ok(!text.includes('PROBE '));
     // gi:// imports stay imports, resolved by GJS at run time.
     assert.match(text, /^import \w+ from "gi:\/\/Gtk\?version=4\.0";$/m);
@@ -60,7 +60,7 @@ describe('bundles', () => {
     assert.notEqual(demo.bundle, again.bundle, 'no two builds share a file');
     assert.equal(existsSync(BUNDLE_PATH) ? statSync(BUNDLE_PATH).mtimeMs : null, distBefore, 'dist/main.js is left alone');
     const text = read(demo.bundle);
-    assert.ok(text.includes(TEST_PROBE_MARKER));
+    assert.ok(text.includes(kTestProbeMarker));
     assert.ok(text.includes('"https://127.0.0.1:8443"'));
     assert.equal(text.match(/BEGIN CERTIFICATE/g)?.length, 1);
     assert.ok(!text.includes('PRIVATE KEY'));
@@ -72,6 +72,6 @@ describe('bundles', () => {
     assert.equal(result.status, 0, result.stderr);
     const text = read(BUNDLE_PATH);
     assert.ok(text.includes('"https://portal.lorvanta.go.id"'));
-    assert.ok(!text.includes(TEST_PROBE_MARKER));
+    assert.ok(!text.includes(kTestProbeMarker));
   });
 });

@@ -1,7 +1,7 @@
 // An app root run in Node on the recording renderer, its portal views on recording engines, and a
 // window host that logs what the root asked of it: the whole app without GTK or WebKit.
 import type { SandboxCheck } from '../../src/portal/engine-sandbox.ts';
-import { PORTAL_VIEW, portalViewAhead, portalViewFactory } from '../../src/portal/portal-view.ts';
+import { kPortalView, portalViewAhead, portalViewFactory } from '../../src/portal/portal-view.ts';
 import type { PreparedViewFactory } from '../../src/ui/prepared-view.ts';
 import type { AppRoot } from '../../src/ui/root.ts';
 import type { RootHost } from '../../src/ui/root-host.ts';
@@ -32,7 +32,7 @@ export function runRecordingApp(root: AppRoot, ahead: SandboxCheck | null = null
   };
   const factory = portalViewFactory<FakeWidget>(createEngine, () => {}, kNoTimers);
   const prepared = ahead === null ? null : portalViewAhead(factory, ahead);
-  const renderer = createRecordingRenderer(new Map([[PORTAL_VIEW, prepared ?? factory]]));
+  const renderer = createRecordingRenderer(new Map([[kPortalView, prepared ?? factory]]));
   const host: RootHost<FakeWidget> = {
     container: renderer.container,
     setTaskTitle: (title) => hostCalls.push(`title:${title}`),

@@ -16,7 +16,7 @@ import type {
   SurfacePolicy,
 } from '../../portal/engine.ts';
 import { describeError } from '../../base/errors.ts';
-import { live, type EngineCore } from './engine-core.ts';
+import { refuseOnReleasedView, type EngineCore } from './engine-core.ts';
 import { downloadFromResponse, reportViewDownloads } from './downloads.ts';
 import { websitePolicies } from './media-policy.ts';
 import { MainFrameLoads, reportNavigation } from './navigation.ts';
@@ -169,33 +169,33 @@ export function attachClients(core: EngineCore, trust: SessionTrust | null): Cli
 
   const requests: ClientRequests = {
     setSupportMultipleWindows(supported): Completion {
-      live(core, 'setSupportMultipleWindows');
+      refuseOnReleasedView(core, 'setSupportMultipleWindows');
       // No WebKit setting: it decides whether new-window requests are reported or loaded here.
       multipleWindows = supported;
     },
     setProgressReporting(enabled): Completion {
-      live(core, 'setProgressReporting');
+      refuseOnReleasedView(core, 'setProgressReporting');
       progressReporting = enabled;
       observeProgress();
     },
     setNavigationClient(client): Completion {
-      live(core, 'setNavigationClient');
+      refuseOnReleasedView(core, 'setNavigationClient');
       handlers.navigation.disconnectAll();
       reportNavigation(view, client, mainFrameLoads, isOwnInterruption, handlers.navigation, debugLog);
       reportPageProcess(view, client, handlers.navigation, debugLog);
       reportLostTrust(view, trust, client, handlers.navigation, debugLog);
     },
     attachDownloadListener(listener): Completion {
-      live(core, 'attachDownloadListener');
+      refuseOnReleasedView(core, 'attachDownloadListener');
       downloadListener = listener;
     },
     attachChromeClient(client): Completion {
-      live(core, 'attachChromeClient');
+      refuseOnReleasedView(core, 'attachChromeClient');
       chromeClient = client;
       observeProgress();
     },
     attachSurfacePolicy(policy): Completion {
-      live(core, 'attachSurfacePolicy');
+      refuseOnReleasedView(core, 'attachSurfacePolicy');
       releaseSurfaces();
       surfacePolicy = policy;
       removeDropGuard = putSurfacesToPolicy(view, policy, handlers.surfaces, debugLog);

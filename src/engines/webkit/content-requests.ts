@@ -7,7 +7,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import type { Completion, Engine } from '../../portal/engine.ts';
 import { describeError } from '../../base/errors.ts';
-import { live, type EngineCore } from './engine-core.ts';
+import { refuseOnReleasedView, type EngineCore } from './engine-core.ts';
 
 export type ContentRequests = Pick<
   Engine,
@@ -18,18 +18,18 @@ export function contentRequests(core: EngineCore): ContentRequests {
   const { view } = core;
   return {
     addScriptBridge(name): Completion {
-      live(core, 'addScriptBridge');
+      refuseOnReleasedView(core, 'addScriptBridge');
       // Messages would arrive as script-message-received::<name>; the app registers none.
       if (!view.get_user_content_manager().register_script_message_handler(name, null)) {
         throw new Error(`addScriptBridge: WebKit refused the script message handler ${name}`);
       }
     },
     removeScriptBridge(name): Completion {
-      live(core, 'removeScriptBridge');
+      refuseOnReleasedView(core, 'removeScriptBridge');
       view.get_user_content_manager().unregister_script_message_handler(name, null);
     },
     setCookie(address, cookie): Completion {
-      live(core, 'setCookie');
+      refuseOnReleasedView(core, 'setCookie');
       const uri = GLib.Uri.parse(address, GLib.UriFlags.NONE);
       const domain = cookie.domain !== '' ? cookie.domain : (uri.get_host() ?? '');
       const path = cookie.path !== '' ? cookie.path : '/';
@@ -48,7 +48,7 @@ export function contentRequests(core: EngineCore): ContentRequests {
       });
     },
     loadAddress(address, headers): Completion {
-      live(core, 'loadAddress');
+      refuseOnReleasedView(core, 'loadAddress');
       const names = Object.keys(headers);
       if (names.length === 0) {
         view.load_uri(address);
@@ -63,13 +63,13 @@ export function contentRequests(core: EngineCore): ContentRequests {
       view.load_request(request);
     },
     reloadPage(): Completion {
-      live(core, 'reloadPage');
+      refuseOnReleasedView(core, 'reloadPage');
       // After its process ended the view's `uri` may be empty, but its back-forward list still
       // holds the page, and reload() loads that in a new web process.
       view.reload();
     },
     endPageProcess(): Completion {
-      live(core, 'endPageProcess');
+      refuseOnReleasedView(core, 'endPageProcess');
       // WebKit reports the end as web-process-terminated, TERMINATED_BY_API.
       view.terminate_web_process();
     },

@@ -32,14 +32,15 @@ export interface EngineCore {
   restarting: boolean;
 }
 
-/** Throws for every request once the view is released or destroyed. */
-export function live(core: EngineCore, request: EngineRequest): void {
+/** Throws for every request once the view is released or destroyed: a request on such a view would act on nothing. */
+export function refuseOnReleasedView(core: EngineCore, request: EngineRequest): void {
   if (core.released) throw new Error(`${request}: the view was released`);
   if (core.destroyed) throw new Error(`${request}: the view was destroyed`);
 }
 
-export function liveSettings(core: EngineCore, request: EngineRequest): WebKit.Settings {
-  live(core, request);
+/** The view's settings, for a request that changes them; throws as above, or once they were let go. */
+export function settingsInForce(core: EngineCore, request: EngineRequest): WebKit.Settings {
+  refuseOnReleasedView(core, request);
   if (core.settings === null) throw new Error(`${request}: the settings were released`);
   return core.settings;
 }

@@ -6,7 +6,7 @@ import GLib from 'gi://GLib';
 
 import type { Completion, Engine } from '../../portal/engine.ts';
 import { closePage } from './close-page.ts';
-import { live, type EngineCore } from './engine-core.ts';
+import { refuseOnReleasedView, type EngineCore } from './engine-core.ts';
 
 export type ReleaseRequests = Pick<Engine, 'dropNavigationClient' | 'releaseSettings' | 'releaseView'>;
 
@@ -17,16 +17,16 @@ const kLeavingRequestsMs = 250;
 export function releaseRequests(core: EngineCore, detach: () => void): ReleaseRequests {
   return {
     dropNavigationClient(): Completion {
-      live(core, 'dropNavigationClient');
+      refuseOnReleasedView(core, 'dropNavigationClient');
       core.handlers.navigation.disconnectAll();
     },
     releaseSettings(): Completion {
-      live(core, 'releaseSettings');
+      refuseOnReleasedView(core, 'releaseSettings');
       // The view keeps its own reference for as long as it lives; the engine lets go of its one.
       core.settings = null;
     },
     releaseView(): Completion {
-      live(core, 'releaseView');
+      refuseOnReleasedView(core, 'releaseView');
       core.released = true;
       detach();
       core.handlers.view.disconnectAll();

@@ -9,12 +9,12 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import type { Completion, Engine } from '../../portal/engine.ts';
-import { live, type EngineCore } from './engine-core.ts';
+import { refuseOnReleasedView, type EngineCore } from './engine-core.ts';
 
 export function restartRequest(core: EngineCore, restartApp: () => void): Pick<Engine, 'restartOnNewEngine'> {
   return {
     restartOnNewEngine(): Completion {
-      live(core, 'restartOnNewEngine');
+      refuseOnReleasedView(core, 'restartOnNewEngine');
       if (core.restarting) return;
       core.restarting = true;
       core.handlers.navigation.disconnectAll();

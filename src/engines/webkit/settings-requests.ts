@@ -2,17 +2,22 @@
 // behaviour, or is skipped where the desktop has no such thing.
 
 import type { Completion, Engine } from '../../portal/engine.ts';
-import { live, liveSettings, type EngineCore } from './engine-core.ts';
+import { refuseOnReleasedView, settingsInForce, type EngineCore } from './engine-core.ts';
 import { autoplayPolicy } from './media-policy.ts';
 import { applySetting, type SettingsRequest } from './settings-table.ts';
 import type { DesktopZoom } from './zoom.ts';
 
+/**
+ * The requests that have no effect on this host: they shape a phone's layout and its on-screen
+ * zoom buttons, which a desktop window has none of (docs/engine-mapping.md). Each is still
+ * checked like any request, so one sent to a released view fails as the others do.
+ */
+type NoEffectHere = 'setLoadWithOverviewMode' | 'setUseWideViewport' | 'setDisplayZoomControls';
+
 export type SettingsRequests = Pick<
   Engine,
   | SettingsRequest
-  | 'setLoadWithOverviewMode'
-  | 'setUseWideViewport'
-  | 'setDisplayZoomControls'
+  | NoEffectHere
   | 'setBuiltInZoomControls'
   | 'setSupportZoom'
   | 'setUserAgent'
@@ -20,28 +25,23 @@ export type SettingsRequests = Pick<
 
 export function settingsRequests(core: EngineCore, zoom: DesktopZoom): SettingsRequests {
   const set = (request: SettingsRequest, value: boolean): void => {
-    applySetting(liveSettings(core, request), request, value, core.debugLog);
+    applySetting(settingsInForce(core, request), request, value, core.debugLog);
   };
   return {
     setDomStorageEnabled: (enabled): Completion => set('setDomStorageEnabled', enabled),
     setScriptsCanOpenWindowsAutomatically: (allowed): Completion => set('setScriptsCanOpenWindowsAutomatically', allowed),
-    // Skipped: overview mode fits a wide page into a phone screen; a desktop window has no such layout.
-    setLoadWithOverviewMode: (): Completion => live(core, 'setLoadWithOverviewMode'),
-    // Skipped: the viewport meta tag is a phone layout feature; WebKitGTK lays out at the window's width.
-    setUseWideViewport: (): Completion => live(core, 'setUseWideViewport'),
-    // Skipped: there are no on-screen zoom buttons on the desktop.
-    setDisplayZoomControls: (): Completion => live(core, 'setDisplayZoomControls'),
+    ...noEffectHere(core),
     setBuiltInZoomControls(enabled): Completion {
-      live(core, 'setBuiltInZoomControls');
+      refuseOnReleasedView(core, 'setBuiltInZoomControls');
       zoom.setBuiltIn(enabled);
     },
     setSupportZoom(supported): Completion {
-      live(core, 'setSupportZoom');
+      refuseOnReleasedView(core, 'setSupportZoom');
       zoom.setSupported(supported);
     },
     setUserAgent(userAgent): Completion {
       // null restores WebKit's own user agent; no fixed string is ever put in its place.
-      liveSettings(core, 'setUserAgent').set_user_agent(userAgent === null || userAgent === '' ? null : userAgent);
+      settingsInForce(core, 'setUserAgent').set_user_agent(userAgent === null || userAgent === '' ? null : userAgent);
     },
     setScriptsEnabled: (enabled): Completion => set('setScriptsEnabled', enabled),
     setContentDebuggingEnabled: (enabled): Completion => set('setContentDebuggingEnabled', enabled),
@@ -52,5 +52,18 @@ export function settingsRequests(core: EngineCore, zoom: DesktopZoom): SettingsR
       core.autoplay = autoplayPolicy(required);
     },
     setInlineMediaPlayback: (allowed): Completion => set('setInlineMediaPlayback', allowed),
+  };
+}
+
+/**
+ * No effect here: overview mode fits a wide page into a phone screen, and the viewport meta tag
+ * is a phone layout feature (WebKitGTK lays out at the window's width); a desktop has no
+ * on-screen zoom buttons.
+ */
+function noEffectHere(core: EngineCore): Pick<Engine, NoEffectHere> {
+  return {
+    setLoadWithOverviewMode: (): Completion => refuseOnReleasedView(core, 'setLoadWithOverviewMode'),
+    setUseWideViewport: (): Completion => refuseOnReleasedView(core, 'setUseWideViewport'),
+    setDisplayZoomControls: (): Completion => refuseOnReleasedView(core, 'setDisplayZoomControls'),
   };
 }

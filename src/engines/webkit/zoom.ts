@@ -68,7 +68,7 @@ export class DesktopZoom {
     this.#supported = supported;
   }
 
-  /** Android's setBuiltInZoomControls: whether the view's own zoom gestures work. */
+  /** setBuiltInZoomControls: whether the view's own zoom gestures work. */
   setBuiltIn(enabled: boolean): void {
     this.#builtIn = enabled;
   }

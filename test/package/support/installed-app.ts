@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { LoggedRequest, Portal } from '../../../fixtures/portal/server.mjs';
 import { userPaths, type Repository } from '../../../scripts/repo.mjs';
-import { APP_ID } from '../../../src/app/app-id.ts';
+import { kAppId } from '../../../src/app/app-id.ts';
 import { appUser } from '../../../scripts/test-user.mjs';
 import { searchWindows } from '../../host/support/app.ts';
 import { eventually } from '../../host/support/session.ts';
@@ -152,7 +152,7 @@ export async function runInstalledApp(
     const kept = await until('the storage page report', () => beacon('storage'), 60000);
     const request = since().find((r: LoggedRequest) => r.path === storage);
     const windows = await until('a window of the app', () => {
-      const found = searchWindows(display, '--onlyvisible', '--class', `^${APP_ID.replace(/\./g, '\\.')}$`);
+      const found = searchWindows(display, '--onlyvisible', '--class', `^${kAppId.replace(/\./g, '\\.')}$`);
       return found.length > 0 ? found : undefined;
     }, 30000);
     for (const window of windows) execFileSync('wmctrl', ['-i', '-c', window], { env: { ...process.env, DISPLAY: display } });

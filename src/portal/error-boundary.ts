@@ -1,6 +1,6 @@
-// Failure isolation for the portal view. A request the engine refuses, or app code that
-// throws from a hook, must cost only itself: the view keeps going and the failure is left
-// as one line in the debug log.
+// The portal view's error boundary: a request the engine refuses, or app code that throws from a
+// hook, must cost only itself. The view keeps going and the failure is left as one line in the
+// debug log. (Not the engine's sandbox, which isolates the page's processes from the system.)
 
 import { describeError } from '../base/errors.ts';
 import type { Completion } from './engine.ts';
@@ -10,7 +10,7 @@ export type DebugLog = (message: string) => void;
 
 export const noDebugLog: DebugLog = () => {};
 
-export interface Isolation {
+export interface ErrorBoundary {
   /** Sends one engine request; a throw or a rejected completion is logged and goes no further. */
   request(name: string, send: () => Completion): void;
   /** Runs app code (a hook); a throw is logged and `fallback` returned instead. */
@@ -19,7 +19,7 @@ export interface Isolation {
   note(message: string): void;
 }
 
-export function createIsolation(log: DebugLog): Isolation {
+export function createErrorBoundary(log: DebugLog): ErrorBoundary {
   const note = (message: string): void => {
     try {
       log(`portal view: ${message}`);
