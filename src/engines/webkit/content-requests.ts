@@ -8,6 +8,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { Completion, Engine } from '../../portal/engine.ts';
 import { describeError } from '../../portal/isolation.ts';
 import { live, type EngineCore } from './engine-core.ts';
+import { goesBySpringboard } from './springboard.ts';
 
 export type ContentRequests = Pick<
   Engine,
@@ -51,7 +52,8 @@ export function contentRequests(core: EngineCore): ContentRequests {
       live(core, 'loadAddress');
       const names = Object.keys(headers);
       if (names.length === 0) {
-        view.load_uri(address);
+        if (goesBySpringboard(address)) core.springboard.load(view, address);
+        else view.load_uri(address);
         return;
       }
       const request = WebKit.URIRequest.new(address);

@@ -25,11 +25,16 @@ export interface SessionOptions {
   readonly certPath?: string;
   /** A page of the portal that `/` redirects to, so the app opens there (see startPortal). */
   readonly rootRedirect?: string;
+  /** The portal offers HTTP/2 beside HTTP/1.1 (see startPortal). */
+  readonly http2?: boolean;
 }
 
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
   const display = await startDesktop();
-  const portal = await startPortal(options.rootRedirect === undefined ? {} : { rootRedirect: options.rootRedirect });
+  const portal = await startPortal({
+    ...(options.rootRedirect === undefined ? {} : { rootRedirect: options.rootRedirect }),
+    ...(options.http2 === true ? { http2: true } : {}),
+  });
   const bundle = await buildBundle({ address: options.address ?? portal.address, certPath: options.certPath ?? portal.certPath });
   const home = makeHome();
   const apps: AppProcess[] = [];
