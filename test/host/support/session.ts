@@ -27,6 +27,8 @@ export interface SessionOptions {
   readonly rootRedirect?: string;
   /** The portal offers HTTP/2 beside HTTP/1.1 (see startPortal). */
   readonly http2?: boolean;
+  /** More names or addresses the portal's certificate names (see startPortal). */
+  readonly alsoFor?: readonly string[];
 }
 
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
@@ -34,6 +36,7 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
   const portal = await startPortal({
     ...(options.rootRedirect === undefined ? {} : { rootRedirect: options.rootRedirect }),
     ...(options.http2 === true ? { http2: true } : {}),
+    ...(options.alsoFor === undefined ? {} : { alsoFor: options.alsoFor }),
   });
   const bundle = await buildBundle({ address: options.address ?? portal.address, certPath: options.certPath ?? portal.certPath });
   const home = makeHome();
