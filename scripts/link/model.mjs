@@ -28,6 +28,14 @@ async function until(what, check, timeoutMs = 10_000) {
   }
 }
 
+/** The pid a started program wrote to `path`, once it has written it whole; null before. */
+function writtenPid(path) {
+  if (!existsSync(path)) return null;
+  const text = readFileSync(path, 'utf8');
+  // The file exists before the number is in it; a number without its newline may be cut short.
+  return /^[1-9]\d*\n$/.test(text) ? Number(text) : null;
+}
+
 const alive = (pid) => {
   try {
     process.kill(pid, 0);
@@ -120,8 +128,8 @@ export async function startLink({ plan, portal, delayMs = 0, jitterMs = 0, lossP
       execFileSync('ip', ['netns', 'exec', appNs, 'vde_switch', '--daemon', '--hub', '--tap', 'kla', '--sock', sw, '--pidfile', join(dir, 'switch.pid')], {
         stdio: ['ignore', 'ignore', 'ignore'],
       });
-      await until('vde_switch wrote its pid', () => existsSync(join(dir, 'switch.pid')));
-      started.pids.push(Number(readFileSync(join(dir, 'switch.pid'), 'utf8')));
+      await until('vde_switch wrote its pid', () => writtenPid(join(dir, 'switch.pid')) !== null);
+      started.pids.push(writtenPid(join(dir, 'switch.pid')));
       const filter = [
         '-v', `${sw}:tap://kls`,
         '-d', withJitter(delayMs, jitterMs),
@@ -132,8 +140,8 @@ export async function startLink({ plan, portal, delayMs = 0, jitterMs = 0, lossP
       // wirefilter reads its standard input; a bounded sleep feeds it nothing and ends it with its lifetime.
       const script = `echo $$ > ${join(dir, 'filter.pgid')}; sleep ${lifetimeS} | wirefilter ${filter.join(' ')}`;
       execFileSync('sh', ['-c', `ip netns exec ${serverNs} setsid -f sh -c '${script}' </dev/null >${join(dir, 'filter.log')} 2>&1`]);
-      await until('wirefilter started', () => existsSync(join(dir, 'filter.pgid')));
-      started.groups.push(Number(readFileSync(join(dir, 'filter.pgid'), 'utf8')));
+      await until('wirefilter started', () => writtenPid(join(dir, 'filter.pgid')) !== null);
+      started.groups.push(writtenPid(join(dir, 'filter.pgid')));
       await until('the taps came up', () => {
         try {
           inNamespace(appNs, 'ip', 'link', 'show', 'kla');

@@ -8,7 +8,6 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { Completion, Engine } from '../../portal/engine.ts';
 import { describeError } from '../../portal/isolation.ts';
 import { live, type EngineCore } from './engine-core.ts';
-import { goesBySpringboard } from './springboard.ts';
 
 export type ContentRequests = Pick<
   Engine,
@@ -52,8 +51,7 @@ export function contentRequests(core: EngineCore): ContentRequests {
       live(core, 'loadAddress');
       const names = Object.keys(headers);
       if (names.length === 0) {
-        if (goesBySpringboard(address)) core.springboard.load(view, address);
-        else view.load_uri(address);
+        if (!core.springboard.load(view, address)) view.load_uri(address);
         return;
       }
       const request = WebKit.URIRequest.new(address);

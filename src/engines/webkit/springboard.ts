@@ -6,11 +6,16 @@
 // than 10 s the page fails as "Operation was cancelled" while the server is still answering. A
 // navigation the page itself starts has no such preconnect; it waits for the server as long as
 // the connection does.
+//
+// The springboard page stands at an address of the portal's own origin (it is never fetched:
+// load_html only names it), so the navigation is a same-origin one, with every cookie the portal
+// set, SameSite ones too; it sends no Referer.
 
+import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 
-/** The springboard page's own address, as the view reports it. */
-export const kSpringboardAddress = 'about:blank';
+/** The path the springboard page stands at, on the address's origin. */
+const kSpringboardPath = '/.kota-lorvanta-springboard';
 
 /** Escapes the characters an HTML attribute value may not hold as they are. */
 function attributeValue(text: string): string {
@@ -22,28 +27,41 @@ function attributeValue(text: string): string {
  * springboard's own history entry, so back never returns to it; no script is needed.
  */
 export function springboardPage(address: string): string {
-  return `<!doctype html><meta http-equiv="refresh" content="0;url=${attributeValue(address)}">`;
+  return `<!doctype html><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${attributeValue(address)}">`;
 }
 
-/** Whether `address` is loaded through the springboard (WebKit preconnects only to web servers). */
-export function goesBySpringboard(address: string): boolean {
-  return address.startsWith('https:');
+/** The springboard's own address: on `address`'s origin; null where it has none to stand at. */
+export function springboardAddress(address: string): string | null {
+  let uri: GLib.Uri;
+  try {
+    uri = GLib.Uri.parse(address, GLib.UriFlags.NONE);
+  } catch {
+    return null;
+  }
+  const host = uri.get_host();
+  if (uri.get_scheme() !== 'https' || host === null || host === '' || uri.get_path() === kSpringboardPath) return null;
+  const origin = GLib.Uri.build(GLib.UriFlags.NONE, 'https', null, host, uri.get_port(), kSpringboardPath, null, null);
+  return origin.to_string();
 }
 
 /** The springboard loads the engine started and has not yet seen decided. */
 export class Springboard {
-  #pending = 0;
+  readonly #pending: string[] = [];
 
-  /** Loads the springboard page for `address` into `view`. */
-  load(view: WebKit.WebView, address: string): void {
-    this.#pending += 1;
-    view.load_html(springboardPage(address), null);
+  /** Loads `address` through a springboard page; false where it has none (the caller loads it itself). */
+  load(view: WebKit.WebView, address: string): boolean {
+    const at = springboardAddress(address);
+    if (at === null) return false;
+    this.#pending.push(at);
+    view.load_html(springboardPage(address), at);
+    return true;
   }
 
   /** Whether a main-frame navigation to `address` is a springboard the engine started; each is taken once. */
   take(address: string): boolean {
-    if (this.#pending === 0 || address !== kSpringboardAddress) return false;
-    this.#pending -= 1;
+    const index = this.#pending.indexOf(address);
+    if (index < 0) return false;
+    this.#pending.splice(0, index + 1);
     return true;
   }
 }
