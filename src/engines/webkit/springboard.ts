@@ -7,6 +7,10 @@
 // navigation the page itself starts has no such preconnect; it waits for the server as long as
 // the connection does.
 //
+// Only a view that shows no page yet starts from the springboard (the app's start): the page
+// replaces whatever the view showed at once, where a load_uri leaves the page as it is until the
+// new one commits, and for good when the answer is a download or no page at all.
+//
 // The springboard page stands at an address of the portal's own origin (it is never fetched:
 // load_html only names it), so the navigation is a same-origin one, with every cookie the portal
 // set, SameSite ones too; it sends no Referer.
@@ -48,8 +52,9 @@ export function springboardAddress(address: string): string | null {
 export class Springboard {
   readonly #pending: string[] = [];
 
-  /** Loads `address` through a springboard page; false where it has none (the caller loads it itself). */
+  /** Loads `address` through a springboard page; false where it takes none (the caller loads it itself). */
   load(view: WebKit.WebView, address: string): boolean {
+    if ((view.get_uri() ?? '') !== '') return false;
     const at = springboardAddress(address);
     if (at === null) return false;
     this.#pending.push(at);
