@@ -44,7 +44,9 @@ export function springboardAddress(address: string): string | null {
   }
   const host = uri.get_host();
   if (uri.get_scheme() !== 'https' || host === null || host === '' || uri.get_path() === kSpringboardPath) return null;
-  const origin = GLib.Uri.build(GLib.UriFlags.NONE, 'https', null, host, uri.get_port(), kSpringboardPath, null, null);
+  // Written as WebKit writes it back in the navigation's request: host in lower case, no default port.
+  const port = uri.get_port() === 443 ? -1 : uri.get_port();
+  const origin = GLib.Uri.build(GLib.UriFlags.NONE, 'https', null, host.toLowerCase(), port, kSpringboardPath, null, null);
   return origin.to_string();
 }
 
