@@ -11,6 +11,11 @@
 // replaces whatever the view showed at once, where a load_uri leaves the page as it is until the
 // new one commits, and for good when the answer is a download or no page at all.
 //
+// load_uri's preconnect also started the engine's network process at once, beside its web
+// process; the springboard's first request would start it only once the web process asks. A
+// lookup of the portal's host asked of the session starts it as early (and resolves the name
+// the load will want; an address needs no lookup).
+//
 // The springboard page stands at an address of the portal's own origin (it is never fetched:
 // load_html only names it), so the navigation is a same-origin one, with every cookie the portal
 // set, SameSite ones too; it sends no Referer.
@@ -34,8 +39,8 @@ export function springboardPage(address: string): string {
   return `<!doctype html><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${attributeValue(address)}">`;
 }
 
-/** The springboard's own address: on `address`'s origin; null where it has none to stand at. */
-export function springboardAddress(address: string): string | null {
+/** The address's host, where it is an https address the springboard can stand beside. */
+function springboardHost(address: string): { uri: GLib.Uri; host: string } | null {
   let uri: GLib.Uri;
   try {
     uri = GLib.Uri.parse(address, GLib.UriFlags.NONE);
@@ -44,6 +49,14 @@ export function springboardAddress(address: string): string | null {
   }
   const host = uri.get_host();
   if (uri.get_scheme() !== 'https' || host === null || host === '' || uri.get_path() === kSpringboardPath) return null;
+  return { uri, host };
+}
+
+/** The springboard's own address: on `address`'s origin; null where it has none to stand at. */
+export function springboardAddress(address: string): string | null {
+  const parsed = springboardHost(address);
+  if (parsed === null) return null;
+  const { uri, host } = parsed;
   // Written as WebKit writes it back in the navigation's request: host in lower case, no default port.
   const port = uri.get_port() === 443 ? -1 : uri.get_port();
   const origin = GLib.Uri.build(GLib.UriFlags.NONE, 'https', null, host.toLowerCase(), port, kSpringboardPath, null, null);
@@ -58,7 +71,9 @@ export class Springboard {
   load(view: WebKit.WebView, address: string): boolean {
     if ((view.get_uri() ?? '') !== '') return false;
     const at = springboardAddress(address);
-    if (at === null) return false;
+    const host = springboardHost(address)?.host;
+    if (at === null || host === undefined) return false;
+    view.get_network_session()?.prefetch_dns(host);
     this.#pending.push(at);
     view.load_html(springboardPage(address), at);
     return true;
