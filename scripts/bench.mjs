@@ -5,6 +5,7 @@
 //   node scripts/bench.mjs [--quick] [--rounds N] [--renderer cairo|default] [--markdown FILE]
 //   node scripts/bench.mjs --ideas [--rounds N]     start-up ideas on the floor, against the plain floor
 //   node scripts/bench.mjs --baseline-app CHECKOUT  also the app as CHECKOUT builds it, alternating with this one
+//   node scripts/bench.mjs --slow-link [--rounds N] start to load over a slow, far link (bench/slow-link.mjs)
 // Progress goes to stderr; the table goes to stdout, and its very last line is one JSON object.
 // The Markdown report (default dist/bench/report.md) and the start-up picture beside it
 // (FILE with .timeline.svg for .md) are written too.
@@ -28,6 +29,7 @@ import { measureSoak, measureStorm } from './bench/storms.mjs';
 import { idleLine } from './bench/idle-report.mjs';
 import { measureIdleOf } from './bench/idle.mjs';
 import { ideasReport, ideaVariants } from './bench/ideas.mjs';
+import { measureSlowLink, slowLinkReport } from './bench/slow-link.mjs';
 import { timelineSvg } from './bench/timeline-svg.mjs';
 import { buildAppBundle, makeVariants, readableCopy, RENDERER_ENV } from './bench/variants.mjs';
 import { connectX11 } from './bench/x11.mjs';
@@ -47,7 +49,7 @@ const SIZES = {
 };
 
 function parseOptions(argv) {
-  const options = { quick: false, ideas: false, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md'), baselineApp: null };
+  const options = { quick: false, ideas: false, slowLink: false, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md'), baselineApp: null };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -57,6 +59,7 @@ function parseOptions(argv) {
     };
     if (arg === '--quick') options.quick = true;
     else if (arg === '--ideas') options.ideas = true;
+    else if (arg === '--slow-link') options.slowLink = true;
     else if (arg === '--rounds') options.rounds = Number(value());
     else if (arg === '--renderer') options.renderer = value();
     else if (arg === '--markdown') options.markdown = value();
@@ -151,6 +154,13 @@ async function main() {
   const loadAtStart = loadavg();
   const rounds = options.rounds ?? size.rounds;
   const { warmupRounds } = size;
+  if (options.slowLink) {
+    const result = await measureSlowLink({ runs, rounds: options.rounds ?? 3, renderer: options.renderer, floorScript: join(root, 'bench', 'floor.js'), log });
+    await runs.endAll();
+    process.stdout.write(`${slowLinkReport(result).join('\n')}\nload average (1, 5, 15 min) ${loadAtStart.map((v) => round(v, 2)).join(' ')} at the start, ${loadavg().map((v) => round(v, 2)).join(' ')} at the end\n`);
+    process.stdout.write(JSON.stringify({ slowLink: result }) + '\n');
+    return 0;
+  }
 
   ensureChromium();
   const work = mkdtempSync(join(tmpdir(), 'kl-bench-'));

@@ -25,12 +25,14 @@ const HEADLESS = ['xvfb', 'imagemagick', 'openbox', 'dbus-daemon', 'dbus-bin', '
 // sway (headless), grim and wtype are the Wayland desktop of the host tests, with its screenshots and keys.
 // The package tests' own tools come too (dpkg-dev, shellcheck for the maintainer scripts, the repository's
 // gnupg and apt-utils, debootstrap for the other release's root, faketime for apt at a later date, wget for
-// a user's README steps): test files run side by side, and an install in the middle of a run changes the
+// a user's README steps); vde2 (vde_switch, wirefilter) is the slow, lossy link between network namespaces
+// of the link tests (this kernel may have no netem); iproute2 makes those namespaces. Test files run side by side, and an install in the middle of a run changes the
 // system under another file's disposable copy of it (its apt then found dpkg interrupted).
 const TESTING = [
   'xdotool', 'x11-utils', 'locales', 'fatrace', 'libgtk-4-dev', 'libwebkitgtk-6.0-dev', 'desktop-file-utils', 'appstream', 'dbus-daemon',
   'python3-pyatspi', 'gir1.2-atspi-2.0', 'wmctrl', 'sway', 'grim', 'wtype',
   'dpkg-dev', 'shellcheck', 'gnupg', 'apt-utils', 'debootstrap', 'util-linux', 'faketime', 'wget',
+  'vde2', 'iproute2',
 ];
 const GIR_MODULES = ['Gtk-4.0', 'WebKit-6.0'];
 // Debian 12 installs every GIR file under /usr/share/gir-1.0; from GLib 2.80 (Debian 13) GLib's own

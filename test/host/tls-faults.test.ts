@@ -1,8 +1,10 @@
 // The app trusts exactly one certificate, for the portal's host, and only while it is valid:
 // anything else over TLS ends in the engine's failure page (or a blocked sub-resource), with
 // nothing to proceed through, no HTTP request reaching the other server and nothing of its
-// page on screen. The start page's failure may read as cancelled instead (see
-// TLS_FAILURE_OR_TAKEN_OVER); a control shows a bare view failing so.
+// page on screen. The start page fails with the certificate's error too: the app starts its loads
+// from a page of its own (src/engines/webkit/springboard.ts), so no connection of the engine's own
+// is there for the navigation to take over; a control shows a bare view's start page failing as
+// cancelled when it does.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -17,14 +19,6 @@ import type { AppProcess } from './support/app.ts';
 
 const UNTRUSTED = hex(UNTRUSTED_COLOR);
 const TLS_FAILURE = /TLS|certificate/i;
-/**
- * For a load the app asks for itself (its start page), WebKit first opens a connection of its own
- * to the server (a preconnect WebKitGTK has no switch for), which the navigation then takes over.
- * When the engine refuses that connection's certificate just before the navigation takes it, the
- * navigation fails as cancelled rather than with the certificate's error (seen under load, Debian
- * 12's libsoup 3.2). The last control below shows a bare view failing the same way.
- */
-const TLS_FAILURE_OR_TAKEN_OVER = /TLS|certificate|^Operation was cancelled$/i;
 
 /** Share of the untrusted server's colour anywhere in the view. */
 async function untrustedShare(session: Session, app: AppProcess): Promise<number> {
@@ -157,11 +151,10 @@ describe('the build\'s own certificate, expired', () => {
     await untrusted.close();
   });
 
-  it('is not trusted: the engine\'s failure page at start, and no HTTP request got through', async (t) => {
+  it('is not trusted: the engine\'s failure page at start, with the certificate\'s error, and no HTTP request got through', async () => {
     const app = session.launch({ G_MESSAGES_DEBUG: 'KotaLorvanta' });
     await app.windowId();
-    const error = await expectFailureDisplay(session, app, `${untrusted.address}/`, TLS_FAILURE_OR_TAKEN_OVER, () => serverEvents(untrusted));
-    if (!TLS_FAILURE.test(error.description)) t.diagnostic(`the load failed as "${error.description}": the navigation took over the engine's own first connection`);
+    await expectFailureDisplay(session, app, `${untrusted.address}/`, TLS_FAILURE, () => serverEvents(untrusted));
     assert.deepEqual(untrusted.requests(), []);
     assert.ok(untrusted.refusedHandshakes() > 0, 'the engine did try, and refused the handshake');
     // GLib writes debug lines to standard output.

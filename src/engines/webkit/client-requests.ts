@@ -71,6 +71,12 @@ export function attachClients(core: EngineCore, trust: SessionTrust | null): Cli
 
   const allowNavigation = (decision: WebKit.NavigationPolicyDecision): void => {
     const address = decision.get_navigation_action().get_request().get_uri();
+    // The engine's own springboard page is no navigation of the page's: nothing is told of it.
+    if (core.springboard.take(address)) {
+      mainFrameLoads.expectSpringboard();
+      decision.use();
+      return;
+    }
     // Ignored before the load starts: the page stays as it was, with its input, and no request leaves.
     if (surfacePolicy?.navigation(address) === 'stay') {
       debugLog(`navigation to ${address}: stays on the page`);

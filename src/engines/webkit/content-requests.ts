@@ -51,7 +51,7 @@ export function contentRequests(core: EngineCore): ContentRequests {
       refuseOnReleasedView(core, 'loadAddress');
       const names = Object.keys(headers);
       if (names.length === 0) {
-        view.load_uri(address);
+        if (!core.springboard.load(view, address)) view.load_uri(address);
         return;
       }
       const request = WebKit.URIRequest.new(address);

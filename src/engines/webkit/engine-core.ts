@@ -5,6 +5,7 @@ import type WebKit from 'gi://WebKit?version=6.0';
 
 import type { EngineRequest } from '../../portal/engine.ts';
 import type { SignalGroup } from './signals.ts';
+import type { Springboard } from './springboard.ts';
 
 export interface EngineHandlers {
   readonly view: SignalGroup;
@@ -21,6 +22,8 @@ export interface EngineCore {
   readonly handlers: EngineHandlers;
   /** The engine's own reference; the view keeps one of its own for as long as it lives. */
   settings: WebKit.Settings | null;
+  /** The pages from which https loads start (springboard.ts). */
+  readonly springboard: Springboard;
   /** The autoplay policy main-frame navigations carry (the view's own is fixed at construction). */
   autoplay: WebKit.AutoplayPolicy;
   released: boolean;

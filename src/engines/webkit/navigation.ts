@@ -20,6 +20,13 @@ export class MainFrameLoads {
   #failedAddress: string | null = null;
   #errorPageNext = false;
   #inErrorPage = false;
+  #springboardNext = false;
+  #inSpringboard = false;
+
+  /** The next load is the engine's springboard page (springboard.ts), not reported. */
+  expectSpringboard(): void {
+    this.#springboardNext = true;
+  }
 
   /** Every NAVIGATION_ACTION decision the engine uses. */
   noteDecision(address: string): void {
@@ -32,10 +39,18 @@ export class MainFrameLoads {
     this.#failedAddress = null;
     this.#errorPageNext = false;
     this.#inErrorPage = false;
+    this.#springboardNext = false;
+    this.#inSpringboard = false;
   }
 
   /** The address to report for STARTED, or null for WebKit's error page. */
   started(view: WebKit.WebView): string | null {
+    if (this.#springboardNext) {
+      this.#springboardNext = false;
+      this.#inSpringboard = true;
+      return null;
+    }
+    this.#inSpringboard = false;
     const decided = this.#decided;
     this.#decided = null;
     const errorPage = this.#errorPageNext && decided === null;
@@ -54,11 +69,15 @@ export class MainFrameLoads {
 
   /** The address to report for COMMITTED, or null for WebKit's error page. */
   committed(view: WebKit.WebView): string | null {
-    return this.#inErrorPage ? null : (view.get_uri() ?? '');
+    return this.#inErrorPage || this.#inSpringboard ? null : (view.get_uri() ?? '');
   }
 
   /** The address to report for FINISHED, or null for WebKit's error page. */
   finished(view: WebKit.WebView): string | null {
+    if (this.#inSpringboard) {
+      this.#inSpringboard = false;
+      return null;
+    }
     if (this.#inErrorPage) {
       this.#inErrorPage = false;
       return null;

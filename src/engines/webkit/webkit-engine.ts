@@ -21,6 +21,7 @@ import { releaseRequests } from './release-requests.ts';
 import { restartRequest } from './restart-request.ts';
 import { settingsRequests } from './settings-requests.ts';
 import { SignalGroup } from './signals.ts';
+import { Springboard } from './springboard.ts';
 import { DesktopZoom } from './zoom.ts';
 
 export interface WebKitEngineOptions {
@@ -84,6 +85,7 @@ export function createWebKitEngine(options: WebKitEngineOptions): WebKitEngine {
     released: false,
     destroyed: false,
     restarting: false,
+    springboard: new Springboard(),
   };
   core.handlers.view.add(
     view,

@@ -25,11 +25,19 @@ export interface SessionOptions {
   readonly certPath?: string;
   /** A page of the portal that `/` redirects to, so the app opens there (see startPortal). */
   readonly rootRedirect?: string;
+  /** The portal offers HTTP/2 beside HTTP/1.1 (see startPortal). */
+  readonly http2?: boolean;
+  /** More names or addresses the portal's certificate names (see startPortal). */
+  readonly alsoFor?: readonly string[];
 }
 
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
   const display = await startDesktop();
-  const portal = await startPortal(options.rootRedirect === undefined ? {} : { rootRedirect: options.rootRedirect });
+  const portal = await startPortal({
+    ...(options.rootRedirect === undefined ? {} : { rootRedirect: options.rootRedirect }),
+    ...(options.http2 === true ? { http2: true } : {}),
+    ...(options.alsoFor === undefined ? {} : { alsoFor: options.alsoFor }),
+  });
   const bundle = await buildBundle({ address: options.address ?? portal.address, certPath: options.certPath ?? portal.certPath });
   const home = makeHome();
   const apps: AppProcess[] = [];

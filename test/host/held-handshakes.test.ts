@@ -1,0 +1,70 @@
+// A server whose TLS answer is held back, as a far or congested link holds it: the portal shows
+// once the server answers, however late, up to the time a browser waits for a handshake (30 s
+// for Chromium, measured on this relay); the engine's own 10 s give-up of its preconnect (see
+// src/engines/webkit/springboard.ts) is no failure of the page. Nothing is retried: one request
+// for the page reaches the portal.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { startHeldRelay, type HeldRelay } from '../../fixtures/portal/held-relay.mjs';
+import { buildBundle, launchApp, makeHome, type AppProcess } from './support/app.ts';
+import { expectAppIntact } from './support/faults.ts';
+import { pageLoad } from './support/pages.ts';
+import { startSession, type Session } from './support/session.ts';
+
+interface HeldCase {
+  readonly name: string;
+  readonly holdMs: number;
+}
+
+const CASES: readonly HeldCase[] = [
+  { name: 'a handshake answered after 12 s', holdMs: 12_000 },
+  // Chromium shows a page whose handshake is held 29 s and gives up on one held 30 s.
+  { name: 'a handshake answered just under a browser\'s own limit', holdMs: 28_000 },
+];
+
+describe('held handshakes', () => {
+  let session: Session;
+  let relay: HeldRelay;
+  let bundle: string;
+  let app: AppProcess | null = null;
+  let home: ReturnType<typeof makeHome> | null = null;
+  before(async () => {
+    session = await startSession({ http2: true });
+    relay = await startHeldRelay({ target: session.portal.address, holdMs: 0 });
+    bundle = await buildBundle({ address: relay.address, certPath: session.portal.certPath });
+  });
+  afterEach(async () => {
+    await app?.stop();
+    home?.remove();
+    app = null;
+    home = null;
+  });
+  after(async () => {
+    await relay.close();
+    rmSync(dirname(bundle), { recursive: true, force: true });
+    await session.close();
+  });
+
+  for (const c of CASES) {
+    it(`${c.name}: the portal shows, after the server answered, with one request and no load error`, async () => {
+      relay.setHold(c.holdMs);
+      const from = session.portal.requests().length;
+      const opened = relay.connections().length;
+      home = makeHome();
+      const started = Date.now();
+      app = launchApp({ bundle, display: session.display.display, home: home.env, env: session.display.env });
+      await pageLoad(session, from, 'home', undefined, c.holdMs + 30_000);
+      assert.ok(Date.now() - started >= c.holdMs, 'it came no sooner than the server answered');
+      const state = await expectAppIntact(session, app);
+      assert.deepEqual(state.loadErrors, [], 'no load error on the way');
+      assert.equal(state.address, `${relay.address}/`);
+      const pages = session.portal.requests().slice(from).filter((r) => r.path === '/');
+      assert.equal(pages.length, 1, 'the page was asked for once');
+      // Over HTTP/2 the page and all it loads share one connection: one handshake to wait for.
+      assert.deepEqual([...new Set(session.portal.requests().slice(from).map((r) => r.httpVersion))], ['2.0'], 'the engine spoke HTTP/2');
+      assert.equal(relay.connections().length - opened, 1, 'one connection through the held relay');
+    });
+  }
+});
