@@ -43,7 +43,8 @@ async function screenshotOncePainted(display, path, isRunning) {
 }
 
 async function main() {
-  const portal = await startPortal();
+  // HTTP/2 with HTTP/1.1 beside it, as real portals serve it.
+  const portal = await startPortal({ http2: true });
   let bundleDir = null;
   let closing = false;
   const shutdown = async (code) => {
