@@ -32,8 +32,7 @@ function slowLinkVariants({ work, appBundle, floorScript, certPath, url }) {
         trustInNssDb(home.dir, certPath);
         handOver(home.dir);
       },
-      // Run as an ordinary user, Chromium keeps its own sandbox.
-      argv: (home) => [CHROMIUM_COMMAND, ...chromiumArgs(url, join(home.dir, 'profile')).filter((arg) => arg !== '--no-sandbox')],
+      argv: (home) => [CHROMIUM_COMMAND, ...chromiumArgs(url, join(home.dir, 'profile'))],
     },
   ].map((v) => ({ ...v, work }));
 }

@@ -1,4 +1,4 @@
-// The far end of a modelled link, run inside the link's server namespace (scripts/link-model.mjs
+// The far end of a modelled link, run inside the link's server namespace (scripts/link/model.mjs
 // starts it there): a TCP relay from the portal's address on the link to a unix socket that the
 // test process serves (unix sockets reach across network namespaces; TCP ones do not), and
 // optionally a name server that answers for one name, each answer held back a while. It ends by
@@ -6,22 +6,11 @@
 //   node far-end.mjs <listen-ip> <listen-port> <unix-socket> <lifetime-s> [<name> <answer-delay-ms>]
 import { createSocket } from 'node:dgram';
 import { connect, createServer } from 'node:net';
+import { joinSockets } from './join-sockets.mjs';
 
 /** Relays every TCP connection to `ip:port` to the unix socket at `socketPath`. */
 function relay(ip, port, socketPath) {
-  const server = createServer((client) => {
-    const upstream = connect(socketPath);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    for (const socket of [client, upstream]) {
-      socket.on('error', end);
-      socket.once('close', end);
-    }
-    client.pipe(upstream);
-    upstream.pipe(client);
-  });
+  const server = createServer((client) => joinSockets(client, connect(socketPath)));
   server.listen(port, ip);
   return server;
 }

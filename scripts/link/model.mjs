@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { joinSockets } from './join-sockets.mjs';
 
 const FAR_END = join(dirname(fileURLToPath(import.meta.url)), 'far-end.mjs');
 /** The port the portal has on the link. */
@@ -108,19 +109,7 @@ export async function startLink({ plan, portal, delayMs = 0, jitterMs = 0, lossP
 
     // The portal's side of the unix socket: each connection to the portal on loopback.
     const socketPath = join(dir, 'portal.sock');
-    started.unix = createServer((from) => {
-      const to = connect({ host: '127.0.0.1', port: portal });
-      const end = () => {
-        from.destroy();
-        to.destroy();
-      };
-      for (const socket of [from, to]) {
-        socket.on('error', end);
-        socket.once('close', end);
-      }
-      from.pipe(to);
-      to.pipe(from);
-    });
+    started.unix = createServer((from) => joinSockets(from, connect({ host: '127.0.0.1', port: portal })));
     await new Promise((resolve) => started.unix.listen(socketPath, resolve));
 
     if (connected) {
