@@ -9,7 +9,6 @@ import { buildConstants } from '../build/constants.ts';
 import { disableRemoteInspection } from '../engines/webkit/remote-debugging.ts';
 import { keepEngineSandboxOn } from '../engines/webkit/sandbox-switch.ts';
 import { createWebKitEngine } from '../engines/webkit/webkit-engine.ts';
-import { switchOffCachesOnFullDisk } from './cache-switches.ts';
 import { debugLog } from '../gtk/debug-log.ts';
 import { kMainLoopTimers } from '../gtk/main-loop-timers.ts';
 import { runApp } from '../gtk/run-app.ts';
@@ -22,6 +21,7 @@ import { sandboxOutcome } from '../portal/engine-sandbox.ts';
 import { memoryLimits } from '../portal/memory-limits.ts';
 import { kPortalView, portalViewAhead, portalViewFactory } from '../portal/portal-view.ts';
 import { kAppId } from './app-id.ts';
+import { switchOffCachesOnFullDisk } from './cache-switches.ts';
 import { MyApp } from './my-app.ts';
 import { installTestProbe, observeEngine } from './test-probe.ts';
 
@@ -41,7 +41,8 @@ export function main(): number {
   switchOffCachesOnFullDisk(kAppId, printerr);
   // Then at once, so that bubblewrap runs while the toolkit starts; its answer is waited for only
   // when the engine's view is about to be made.
-  const probeStartedMs = GLib.get_monotonic_time() / 1000;
+  const monotonicMs = (): number => GLib.get_monotonic_time() / 1000;
+  const probeStartedMs = monotonicMs();
   const probe = startSandboxProbe();
   if (ignored.length > 0) debugLog(`remote inspection: ignored ${ignored.join(', ')} from the environment`);
   if (sandboxSwitchIgnored) debugLog('sandbox: ignored WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS from the environment');
@@ -53,7 +54,6 @@ export function main(): number {
     return 1;
   }
   const restart = startAgain(debugLog);
-  const monotonicMs = (): number => GLib.get_monotonic_time() / 1000;
   const sandbox = sandboxOutcome({
     appId: kAppId,
     answer: () => probe.answer(),

@@ -52,15 +52,11 @@ function springboardHost(address: string): { uri: GLib.Uri; host: string } | nul
   return { uri, host };
 }
 
-/** The springboard's own address: on `address`'s origin; null where it has none to stand at. */
-export function springboardAddress(address: string): string | null {
-  const parsed = springboardHost(address);
-  if (parsed === null) return null;
-  const { uri, host } = parsed;
+/** The springboard's own address on the origin of a parsed https address. */
+function addressOn({ uri, host }: { uri: GLib.Uri; host: string }): string {
   // Written as WebKit writes it back in the navigation's request: host in lower case, no default port.
   const port = uri.get_port() === 443 ? -1 : uri.get_port();
-  const origin = GLib.Uri.build(GLib.UriFlags.NONE, 'https', null, host.toLowerCase(), port, kSpringboardPath, null, null);
-  return origin.to_string();
+  return GLib.Uri.build(GLib.UriFlags.NONE, 'https', null, host.toLowerCase(), port, kSpringboardPath, null, null).to_string();
 }
 
 /** The springboard loads the engine started and has not yet seen decided. */
@@ -70,10 +66,10 @@ export class Springboard {
   /** Loads `address` through a springboard page; false where it takes none (the caller loads it itself). */
   load(view: WebKit.WebView, address: string): boolean {
     if ((view.get_uri() ?? '') !== '') return false;
-    const at = springboardAddress(address);
-    const host = springboardHost(address)?.host;
-    if (at === null || host === undefined) return false;
-    view.get_network_session()?.prefetch_dns(host);
+    const parsed = springboardHost(address);
+    if (parsed === null) return false;
+    const at = addressOn(parsed);
+    view.get_network_session()?.prefetch_dns(parsed.host);
     this.#pending.push(at);
     view.load_html(springboardPage(address), at);
     return true;
