@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { holdMachine } from '../../scripts/test/machine-lock.mjs';
+import { appUser } from '../../scripts/test-user.mjs';
+import { exitWithOutput } from '../support/child-exit.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kl-lock-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -45,4 +48,88 @@ describe('the machine lock between test runs', () => {
     await alone.release();
     await (await later).release();
   });
+});
+
+const MODULE = new URL('../../scripts/test/machine-lock.mjs', import.meta.url).href;
+
+type User = { uid: number; gid: number };
+
+// Holders a failed case left holding are ended with the file (they would keep it running).
+const holders: ChildProcess[] = [];
+after(() => {
+  for (const child of holders) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+/** A uid and gid that no account has: a second user that needs no account made (and none removed). */
+function unusedUser(): User {
+  const taken = (file: string) => new Set(readFileSync(file, 'utf8').split('\n').map((line) => Number(line.split(':')[2])));
+  const [uids, gids] = [taken('/etc/passwd'), taken('/etc/group')];
+  let id = 62000;
+  while (uids.has(id) || gids.has(id)) id += 1;
+  return { uid: id, gid: id };
+}
+
+/**
+ * A run of `user` with the umask given taking the machine lock in `mode` at its default place under
+ * `tmp` (its TMPDIR), as `npm test` does, and holding it until release().
+ */
+function holder(user: User, mode: 'shared' | 'exclusive', umask: number, tmp: string) {
+  const script = `
+    process.umask(${umask});
+    const { holdMachine } = await import(${JSON.stringify(MODULE)});
+    const hold = await holdMachine(${JSON.stringify(mode)});
+    console.log('held');
+    process.stdin.on('end', () => hold.release()).resume();`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    uid: user.uid,
+    gid: user.gid,
+    env: { PATH: process.env.PATH, TMPDIR: tmp },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  holders.push(child);
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = exitWithOutput(child);
+  const held = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', () => output.includes('held') && resolve());
+    void exited.then((code) => reject(new Error(`uid ${user.uid}: exited ${code} before holding the lock:\n${output}`)));
+  });
+  held.catch(() => {}); // seen by whoever awaits it
+  return {
+    held,
+    release: async () => {
+      child.stdin.end();
+      assert.equal(await exited, 0, output);
+    },
+  };
+}
+
+const asRoot = process.getuid?.() === 0;
+
+describe('the machine lock between two users sharing one temporary folder', { skip: asRoot ? false : 'needs root to run as two users' }, () => {
+  for (const umask of [0o022, 0o077]) {
+    it(`each takes it after the other and beside the other, whoever made it (umask ${umask.toString(8).padStart(3, '0')})`, async () => {
+      const users = [appUser()!, unusedUser()];
+      // A temporary folder of the test's own, as /tmp is: anyone may make a folder there.
+      const tmp = mkdtempSync(join(tmpdir(), 'kl-lock-users-'));
+      after(() => rmSync(tmp, { recursive: true, force: true }));
+      chmodSync(tmp, 0o1777);
+      const first = holder(users[0], 'exclusive', umask, tmp);
+      await first.held;
+      const second = holder(users[1], 'shared', umask, tmp);
+      assert.equal(await stillWaiting(second.held), true, 'the second user waits while the first has the machine to itself');
+      await first.release();
+      await second.held;
+      const beside = holder(users[0], 'shared', umask, tmp);
+      await beside.held;
+      await Promise.all([second.release(), beside.release()]);
+
+      const modes = ['', '/machine.lock', '/machine.queue'].map((name) => {
+        const stat = statSync(join(tmp, 'kota-lorvanta-tests') + name);
+        return [stat.mode & 0o7777, stat.uid];
+      });
+      assert.deepEqual(modes, [[0o755, users[0].uid], [0o644, users[0].uid], [0o644, users[0].uid]], "the first user's, writable by no one else");
+    });
+  }
 });
