@@ -109,19 +109,19 @@ const asRoot = process.getuid?.() === 0;
 
 describe('the machine lock between two users sharing one temporary folder', { skip: asRoot ? false : 'needs root to run as two users' }, () => {
   for (const umask of [0o022, 0o077]) {
-    it(`each takes it after the other and beside the other, whoever made it (umask ${umask.toString(8).padStart(3, '0')})`, async () => {
-      const users = [appUser()!, unusedUser()];
+    it(`each takes it after the other and beside the other, whoever made it (umask ${umask.toString(8).padStart(3, '0')})`, async (t) => {
+      const [one, other]: [User, User] = [appUser()!, unusedUser()];
       // A temporary folder of the test's own, as /tmp is: anyone may make a folder there.
       const tmp = mkdtempSync(join(tmpdir(), 'kl-lock-users-'));
-      after(() => rmSync(tmp, { recursive: true, force: true }));
+      t.after(() => rmSync(tmp, { recursive: true, force: true }));
       chmodSync(tmp, 0o1777);
-      const first = holder(users[0], 'exclusive', umask, tmp);
+      const first = holder(one, 'exclusive', umask, tmp);
       await first.held;
-      const second = holder(users[1], 'shared', umask, tmp);
+      const second = holder(other, 'shared', umask, tmp);
       assert.equal(await stillWaiting(second.held), true, 'the second user waits while the first has the machine to itself');
       await first.release();
       await second.held;
-      const beside = holder(users[0], 'shared', umask, tmp);
+      const beside = holder(one, 'shared', umask, tmp);
       await beside.held;
       await Promise.all([second.release(), beside.release()]);
 
@@ -129,7 +129,7 @@ describe('the machine lock between two users sharing one temporary folder', { sk
         const stat = statSync(join(tmp, 'kota-lorvanta-tests') + name);
         return [stat.mode & 0o7777, stat.uid];
       });
-      assert.deepEqual(modes, [[0o755, users[0].uid], [0o644, users[0].uid], [0o644, users[0].uid]], "the first user's, writable by no one else");
+      assert.deepEqual(modes, [[0o755, one.uid], [0o644, one.uid], [0o644, one.uid]], "the first user's, writable by no one else");
     });
   }
 });
