@@ -1,3 +1,4 @@
+export declare function tiedToMaker(command: readonly string[]): string[];
 export declare const lockOf: (target: string) => string;
 export declare function makeOnce(
   target: string,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { exitWithOutput } from '../support/child-exit.ts';
 
@@ -11,14 +11,39 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 
 const MODULE = new URL('../../scripts/make-once.mjs', import.meta.url).href;
 
+// The name the dying maker's writer runs under ($0), by which the test finds it: this file's alone.
+const kWriter = `kl-writer-${basename(dir)}`;
+// A command of the build that starts a process of its own, which writes into the half-made folder every
+// 50 ms (making it again if it is gone) for 10 s at most, and waits for it, as debootstrap waits for dpkg.
+const kWriterCommand = ['sh', '-c', 'sh -c "$0" "$1" "$2" & wait', 'i=0; while [ $i -lt 200 ]; do mkdir -p "$1" && echo $i >>"$1/written"; i=$((i+1)); sleep 0.05; done', kWriter];
+
+/** The pids of live processes (not yet reaped ones) whose command line holds `word`. */
+function processesWith(word: string): number[] {
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).flatMap((pid) => {
+    try {
+      const state = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '')[0];
+      return state !== 'Z' && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(word) ? [Number(pid)] : [];
+    } catch {
+      return []; // ended meanwhile
+    }
+  });
+}
+
+// A writer that outlived its maker (the fault this file looks for) is ended with the file.
+after(() => {
+  for (const pid of processesWith(kWriter)) process.kill(pid, 'SIGKILL');
+});
+
 /**
  * A maker in a process of its own, as two test files of one run are: it makes `target` with a build that
- * notes itself in `log`, takes a second, and (`dies`) is killed before it writes the mark.
+ * notes itself in `log`, takes a second, and (`dies`) starts a writer as a command of the build and is
+ * killed before it writes the mark.
  */
 function maker(target: string, log: string, dies = false): { exited: Promise<number | null>; output: () => string } {
   const script = `
-    import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
-    import { makeOnce } from ${JSON.stringify(MODULE)};
+    import { spawn } from 'node:child_process';
+    import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+    import { makeOnce, tiedToMaker } from ${JSON.stringify(MODULE)};
     const how = await makeOnce(${JSON.stringify(target)}, {
       mark: 'done',
       build: async (building) => {
@@ -26,7 +51,12 @@ function maker(target: string, log: string, dies = false): { exited: Promise<num
         mkdirSync(building);
         writeFileSync(building + '/half', '');
         await new Promise((resolve) => setTimeout(resolve, 1000));
-        if (${dies}) process.kill(process.pid, 'SIGKILL');
+        if (${dies}) {
+          const [program, ...args] = tiedToMaker([...${JSON.stringify(kWriterCommand)}, building]);
+          spawn(program, args, { stdio: 'ignore' });
+          while (!existsSync(building + '/written')) await new Promise((resolve) => setTimeout(resolve, 20));
+          process.kill(process.pid, 'SIGKILL');
+        }
         writeFileSync(building + '/done', String(process.pid));
       },
     });
@@ -56,7 +86,7 @@ describe('a folder made once, whoever asks first', () => {
     assert.equal(builds(log).length, 1, 'a made folder is not made again');
   });
 
-  it('a maker that dies leaves nothing taken for made: the one waiting makes it anew, and its leftovers go', async () => {
+  it('a maker that dies leaves nothing taken for made and nothing of its build running: the one waiting makes it anew, and its leftovers go', async () => {
     const target = join(dir, 'dies', 'root');
     const log = join(dir, 'dies.log');
     const dying = maker(target, log, true);
@@ -69,6 +99,7 @@ describe('a folder made once, whoever asks first', () => {
     const [dead, second] = builds(log);
     assert.equal(readFileSync(join(target, 'done'), 'utf8'), second, "the second maker's root");
     assert.notEqual(second, dead);
+    assert.deepEqual(processesWith(kWriter), [], "no process of the dead maker's build is left");
     assert.deepEqual(readdirSync(join(dir, 'dies')).sort(), ['root', 'root.lock'], 'the dead maker\'s half-made folder is gone');
   });
 });
