@@ -78,7 +78,10 @@ export function main(): number {
     },
     onWindow: installTestProbe,
   });
-  // A view no screen took (the window could not be built) is released like a screen's.
+  // A view no screen took (the window could not be built) is let go of here, after the main loop
+  // has ended: its engine's handlers and settings go, but the page's close that the release begins
+  // needs the loop and never finishes (nor need it: no one saw the page); its web process ends with
+  // this process.
   discardUnused();
   restart.startIfRequested();
   return sandbox.exitStatus(status);

@@ -8,7 +8,10 @@ import { textBlock, type Description, type TextBlock } from '../ui/description.t
 /** Whether the engine's sandbox can be made here; when it cannot, the system's own reason. */
 export type SandboxAnswer = { readonly usable: true } | { readonly usable: false; readonly reason: string };
 
-/** Asked once, when the screen is about to make the engine's view; may wait for the answer. */
+/**
+ * Asked before the engine's view is made (ahead of the window) and again by the home screen for its
+ * body; the first ask may wait for the answer.
+ */
 export type SandboxCheck = () => SandboxAnswer;
 
 /** The AppArmor profile the app's package installs, which lets its launcher make the sandbox. */
