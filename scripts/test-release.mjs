@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CACHE_DIR, ensureRoot, otherRelease, RELEASES, runInRoot, shellQuote } from './release-root.mjs';
 import { ensureDebianPackages } from './setup.mjs';
-import { LOCK_DIR } from './test/machine-lock.mjs';
+import { ensureLockFolder, LOCK_DIR } from './test/machine-lock.mjs';
 
 const here = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -58,7 +58,7 @@ async function main({ release, checkout: root, benchOut, testArgs }) {
   if (benchOut) mkdirSync(benchOut, { recursive: true });
   // The machine's test lock, so that files needing the machine to themselves wait for this machine's
   // own test run too, and its for them.
-  mkdirSync(LOCK_DIR, { recursive: true });
+  ensureLockFolder();
   // The machine's cached roots too, so that the run's tests that use a root of this machine's release
   // reuse the one here, and make it once with this machine's own runs.
   const binds = [[repository, '/mnt/repository'], [LOCK_DIR, LOCK_DIR, 'rw'], [CACHE_DIR, CACHE_DIR, 'rw'], ...(benchOut ? [[realpathSync(benchOut), '/mnt/bench', 'rw']] : [])];

@@ -1,4 +1,5 @@
 export declare const LOCK_DIR: string;
+export declare function ensureLockFolder(dir?: string): void;
 export interface MachineHold {
   release(): Promise<void>;
 }

@@ -15,7 +15,7 @@ const kFiles = ['machine.lock', 'machine.queue'];
 // that user and writable by no one else, its files readable by all (holders open them read-only), whatever
 // the maker's umask. It is made whole under another name and renamed into place, so no one ever finds
 // it without its files, or before their modes are set.
-function ensureFolder(dir) {
+export function ensureLockFolder(dir = LOCK_DIR) {
   if (existsSync(dir)) return;
   mkdirSync(dirname(dir), { recursive: true });
   const fresh = mkdtempSync(`${dir}.new-`);
@@ -38,7 +38,7 @@ function ensureFolder(dir) {
  * is called once if it is not held within `waitNoticeMs` (another run holds it).
  */
 export function holdMachine(mode, { dir = LOCK_DIR, onWait = () => {}, waitNoticeMs = 2000 } = {}) {
-  ensureFolder(dir);
+  ensureLockFolder(dir);
   // In line (machine.queue): a run waiting to have the machine to itself is not kept waiting by runs
   // that come after it and would share it.
   return holdFile(join(dir, kFiles[0]), mode, { what: 'machine lock', queue: join(dir, kFiles[1]), onWait, waitNoticeMs });
