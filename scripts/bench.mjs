@@ -5,10 +5,11 @@
 //   node scripts/bench.mjs [--quick] [--rounds N] [--renderer cairo|default] [--markdown FILE]
 //   node scripts/bench.mjs --ideas [--rounds N]     start-up ideas on the floor, against the plain floor
 //   node scripts/bench.mjs --baseline-app CHECKOUT  also the app as CHECKOUT builds it, alternating with this one
-//   node scripts/bench.mjs --slow-link [--links far,near] [--protocols h2,http1] [--rounds N]
+//   node scripts/bench.mjs --slow-link [--links loopback,near,far] [--protocols h2,http1] [--rounds N]
 //                                                  start to load over modelled links (bench/slow-link.mjs)
 //   node scripts/bench.mjs --held-handshakes [--protocols h2,http1] [--rounds N]
 //                                                  the portal shown behind a held TLS answer (bench/held-handshakes.mjs)
+//   --force-http1: in those two rows, the app with SOUP_FORCE_HTTP1=1 too, as a mend tried
 // Progress goes to stderr; the table goes to stdout, and its very last line is one JSON object.
 // The Markdown report (default dist/bench/report.md) and the start-up picture beside it
 // (FILE with .timeline.svg for .md) are written too.
@@ -54,7 +55,7 @@ const SIZES = {
 };
 
 function parseOptions(argv) {
-  const options = { quick: false, ideas: false, slowLink: false, heldHandshakes: false, protocolsGiven: false, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md'), baselineApp: null, links: ['far'], protocols: ['h2'] };
+  const options = { quick: false, ideas: false, slowLink: false, heldHandshakes: false, protocolsGiven: false, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md'), baselineApp: null, forceHttp1: false, links: ['far'], protocols: ['h2'] };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -66,6 +67,7 @@ function parseOptions(argv) {
     else if (arg === '--ideas') options.ideas = true;
     else if (arg === '--slow-link') options.slowLink = true;
     else if (arg === '--held-handshakes') options.heldHandshakes = true;
+    else if (arg === '--force-http1') options.forceHttp1 = true;
     else if (arg === '--rounds') options.rounds = Number(value());
     else if (arg === '--renderer') options.renderer = value();
     else if (arg === '--markdown') options.markdown = value();
@@ -155,7 +157,7 @@ async function main() {
   const rounds = options.rounds ?? size.rounds;
   const { warmupRounds } = size;
   if (options.slowLink || options.heldHandshakes) {
-    const common = { runs, renderer: options.renderer, floorScript: join(root, 'bench', 'floor.js'), log, baselineApp: options.baselineApp };
+    const common = { runs, renderer: options.renderer, floorScript: join(root, 'bench', 'floor.js'), log, baselineApp: options.baselineApp, forceHttp1: options.forceHttp1 };
     const result = {};
     const lines = [];
     if (options.slowLink) {

@@ -5,7 +5,7 @@
 // engine opens pays the hold again). Each run times from the spawn to the page's request at the
 // portal (the document), and to the home page's load event, within a bound; and counts the
 // page's requests and the connections made. Every program runs as the app's ordinary user.
-//   node scripts/bench.mjs --held-handshakes [--protocols h2,http1] [--rounds N] [--baseline-app DIR]
+//   node scripts/bench.mjs --held-handshakes [--protocols h2,http1] [--rounds N] [--baseline-app DIR] [--force-http1]
 import { startHeldRelay } from '../../fixtures/portal/held-relay.mjs';
 import { startPortal } from '../../fixtures/portal/server.mjs';
 import { appUser } from '../test-user.mjs';
@@ -15,8 +15,8 @@ import { median, round } from './stats.mjs';
 
 /** The holds, and the programs each runs: the bare view has given up on the first by its 10 s. */
 export const HOLDS = Object.freeze([
-  Object.freeze({ holdS: 12, keys: ['app', 'appBaseline', 'floor', 'chromium'] }),
-  Object.freeze({ holdS: 28, keys: ['app', 'appBaseline', 'chromium'] }),
+  Object.freeze({ holdS: 12, keys: ['app', 'appBaseline', 'appForceHttp1', 'floor', 'chromium'] }),
+  Object.freeze({ holdS: 28, keys: ['app', 'appBaseline', 'appForceHttp1', 'chromium'] }),
 ]);
 /** How long a run waits for the load event: past it the run counts as "no load". */
 export const HELD_LOAD_BOUND_S = 60;
@@ -41,7 +41,7 @@ async function oneRun(room, program, target, relay) {
 }
 
 /** Measures the row: `rounds` rounds of every (hold, protocol, program), the programs' order turning round by round. */
-export async function measureHeldHandshakes({ runs, rounds, renderer, floorScript, log, protocols = ['h2', 'http1'], baselineApp = null }) {
+export async function measureHeldHandshakes({ runs, rounds, renderer, floorScript, log, protocols = ['h2', 'http1'], baselineApp = null, forceHttp1 = false }) {
   const user = appUser();
   ensureChromium();
   const room = await startProgramRoom({ runs, renderer, floorScript, user, what: 'held' });
@@ -54,7 +54,7 @@ export async function measureHeldHandshakes({ runs, rounds, renderer, floorScrip
     targets[protocol] = { portal, relay, target: await room.target({ portal, url: `${relay.address}/`, name: `held-${protocol}`, baselineApp }) };
   }
   const settings = HOLDS.flatMap((hold) =>
-    protocols.map((protocol) => ({ holdS: hold.holdS, protocol, programs: programs(baselineApp !== null, hold.keys), runs: {}, ...targets[protocol] })),
+    protocols.map((protocol) => ({ holdS: hold.holdS, protocol, programs: programs({ baseline: baselineApp !== null, forceHttp1 }, hold.keys), runs: {}, ...targets[protocol] })),
   );
   for (let r = 0; r < rounds; r += 1) {
     for (const s of settings) {

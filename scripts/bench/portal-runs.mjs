@@ -23,7 +23,9 @@ export const PORTAL_PROTOCOLS = Object.freeze({
 
 const kPrograms = [
   { key: 'app', label: 'app', argv: (t) => ['gjs', '-m', t.appBundle] },
-  { key: 'appBaseline', label: 'app as the baseline checkout builds it', baseline: true, argv: (t) => ['gjs', '-m', t.baselineBundle] },
+  { key: 'appBaseline', label: 'app as the baseline checkout builds it', when: 'baseline', argv: (t) => ['gjs', '-m', t.baselineBundle] },
+  // libsoup's own switch to HTTP/1.1 for every connection, tried as a mend for HTTP/1.1 portals behind held handshakes.
+  { key: 'appForceHttp1', label: 'app with SOUP_FORCE_HTTP1=1', when: 'forceHttp1', env: { SOUP_FORCE_HTTP1: '1' }, argv: (t) => ['gjs', '-m', t.appBundle] },
   { key: 'floor', label: 'bare view (floor)', argv: (t, room) => ['gjs', '-m', room.floorScript, t.url, t.certPath] },
   {
     key: 'chromium',
@@ -33,9 +35,12 @@ const kPrograms = [
   },
 ];
 
-/** The programs a row compares, in the order of its first round; `keys` picks some. */
-export function programs(withBaseline, keys = null) {
-  return kPrograms.filter((p) => (withBaseline || !p.baseline) && (keys === null || keys.includes(p.key)));
+/**
+ * The programs a row compares, in the order of its first round: the optional ones when `extras`
+ * asks for them (baseline: a baseline checkout was given; forceHttp1), and of those, `keys`.
+ */
+export function programs(extras, keys = null) {
+  return kPrograms.filter((p) => (p.when === undefined || extras[p.when] === true) && (keys === null || keys.includes(p.key)));
 }
 
 /** The protocol versions the portal's requests came in ("2.0", "1.1"). */
@@ -90,7 +95,7 @@ export async function launchVariant(room, program, target, wrap, measure) {
       handOver(home.dir);
     }
     const rendererEnv = program.chromium ? {} : RENDERER_ENV[room.renderer];
-    const env = appEnvironment({ display: room.screen.display, home: home.env, env: { ...room.screen.env, ...rendererEnv } });
+    const env = appEnvironment({ display: room.screen.display, home: home.env, env: { ...room.screen.env, ...rendererEnv, ...program.env } });
     const argv = program.argv(target, room, home);
     const wrapped = wrap === null ? argv : wrap(argv);
     const seen = target.portal.requests().length;
