@@ -2,7 +2,11 @@
 // once the server answers, however late, up to the time a browser waits for a handshake (30 s
 // for Chromium, measured on this relay); the engine's own 10 s give-up of its preconnect (see
 // src/engines/webkit/springboard.ts) is no failure of the page. Nothing is retried: one request
-// for the page reaches the portal.
+// for the page reaches the portal. On a portal that speaks HTTP/1.1 alone and closes idle
+// connections after 5 s, every connection the engine opens is held again, and the engine makes
+// each request wait while one is connecting (docs/security.md, "Held handshakes over HTTP/1.1"):
+// the page's resources come one hold apart, so what the app guarantees there is the document
+// shown, asked for once, with no failure display; how long the rest takes is the benchmark's.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -11,7 +15,7 @@ import { startHeldRelay, type HeldRelay } from '../../fixtures/portal/held-relay
 import { buildBundle, launchApp, makeHome, type AppProcess } from './support/app.ts';
 import { expectAppIntact } from './support/faults.ts';
 import { pageLoad } from './support/pages.ts';
-import { startSession, type Session } from './support/session.ts';
+import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
 
 interface HeldCase {
   readonly name: string;
@@ -67,4 +71,44 @@ describe('held handshakes', () => {
       assert.equal(relay.connections().length - opened, 1, 'one connection through the held relay');
     });
   }
+});
+
+describe('a held handshake on a portal that speaks HTTP/1.1 alone, 5 s keep-alive', () => {
+  let session: Session;
+  let relay: HeldRelay;
+  let bundle: string;
+  let app: AppProcess | null = null;
+  let home: ReturnType<typeof makeHome> | null = null;
+  before(async () => {
+    session = await startSession();
+    relay = await startHeldRelay({ target: session.portal.address, holdMs: 12_000 });
+    bundle = await buildBundle({ address: relay.address, certPath: session.portal.certPath });
+  });
+  after(async () => {
+    await app?.stop();
+    home?.remove();
+    await relay.close();
+    rmSync(dirname(bundle), { recursive: true, force: true });
+    await session.close();
+  });
+
+  it('each connection answered after 12 s: the document commits in the view, asked for once over HTTP/1.1, with no load error', async (t) => {
+    const from = session.portal.requests().length;
+    home = makeHome();
+    app = launchApp({ bundle, display: session.display.display, home: home.env, env: session.display.env });
+    const running = app;
+    const address = `${relay.address}/`;
+    await eventually('the request for the page', () => session.portal.requests().slice(from).find((r) => r.path === '/'), 45_000);
+    await eventually('the document committed in the view', async () => {
+      const state = await running.probe<ProbeState>('state');
+      return state.loads.some((l) => l.what === `committed ${address}`) ? true : undefined;
+    }, 15_000);
+    const state = await expectAppIntact(session, running);
+    assert.deepEqual(state.loadErrors, [], 'no load error on the way');
+    assert.equal(state.address, address);
+    const since = session.portal.requests().slice(from);
+    assert.equal(since.filter((r) => r.path === '/').length, 1, 'the page was asked for once');
+    assert.deepEqual([...new Set(since.map((r) => r.httpVersion))], ['1.1'], 'the engine spoke HTTP/1.1');
+    t.diagnostic(`by the commit: ${since.length} requests (${since.map((r) => r.path.split('?')[0]).join(', ')}), ${relay.connections().length} connections`);
+  });
 });
