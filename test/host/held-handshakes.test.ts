@@ -1,8 +1,9 @@
 // A server whose TLS answer is held back, as a far or congested link holds it: the portal shows
 // once the server answers, however late, up to the time a browser waits for a handshake (30 s
-// for Chromium, measured on this relay); the engine's own 10 s give-up of its preconnect (see
-// src/engines/webkit/springboard.ts) is no failure of the page. Nothing is retried: one request
-// for the page reaches the portal.
+// for Chromium, measured on this relay); the engine's own 10 s give-up of the connection it opens
+// ahead of the load (see src/engines/webkit/asked-loads.ts) is no failure of the page: the load is
+// made once more, over a connection of its own. Nothing else is retried: one request for the page
+// reaches the portal.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -64,7 +65,9 @@ describe('held handshakes', () => {
       assert.equal(pages.length, 1, 'the page was asked for once');
       // Over HTTP/2 the page and all it loads share one connection: one handshake to wait for.
       assert.deepEqual([...new Set(session.portal.requests().slice(from).map((r) => r.httpVersion))], ['2.0'], 'the engine spoke HTTP/2');
-      assert.equal(relay.connections().length - opened, 1, 'one connection through the held relay');
+      // The engine's own early connection, given up after 10 s before the server answered it (no
+      // request went over it), and the load's own.
+      assert.equal(relay.connections().length - opened, 2, 'the early connection and the load\'s own through the held relay');
     });
   }
 });
