@@ -12,8 +12,12 @@ export type LoadFailure = 'cancelled' | 'other';
 /** What the engine knows of a failed load the app asked for. */
 export interface FailedLoad {
   readonly failure: LoadFailure;
-  /** Seconds from the app's asking to the failure. */
-  readonly secondsAfterAsking: number;
+  /**
+   * Seconds from the app's asking to the failure, for this load and each it replaced since the
+   * server last answered: a load may take over the early connection an older one opened (a
+   * recovery's load, asked while the first load's connection was still being set up).
+   */
+  readonly secondsAfterAsking: readonly number[];
   /** Whether the server's answer (a response) reached the load: its connection was up. */
   readonly answered: boolean;
   /** Whether another navigation (the page's, the user's, the app's) was decided since. */
@@ -32,6 +36,10 @@ export interface FailedLoad {
  */
 export const kCutWindowS: Readonly<{ from: number; until: number }> = Object.freeze({ from: 9.9, until: 16 });
 
+function inCutWindow(seconds: number): boolean {
+  return seconds >= kCutWindowS.from && seconds < kCutWindowS.until;
+}
+
 /** Each reason a failure is not the engine's cut, with its debug line; the first that holds decides. */
 const kNotTheCut: ReadonlyArray<readonly [string, (load: FailedLoad) => boolean]> = Object.freeze([
   ['it failed by itself (not a cancellation)', (load) => load.failure !== 'cancelled'],
@@ -39,8 +47,8 @@ const kNotTheCut: ReadonlyArray<readonly [string, (load: FailedLoad) => boolean]
   ['the server had answered', (load) => load.answered],
   ['another navigation came after it', (load) => load.superseded],
   ['it carries headers of its own', (load) => load.carriesHeaders],
-  ['it was cancelled before the engine gives its connection up', (load) => load.secondsAfterAsking < kCutWindowS.from],
-  ['it was cancelled after the engine gives its connection up', (load) => load.secondsAfterAsking >= kCutWindowS.until],
+  ['it was cancelled before the engine gives its connection up', (load) => load.secondsAfterAsking.every((s) => s < kCutWindowS.from)],
+  ['it was cancelled when no connection of the engine\'s was due to be given up', (load) => !load.secondsAfterAsking.some(inCutWindow)],
 ]);
 
 /** 'load-again': the engine cut the load itself; 'leave': the failure stands, with why. */

@@ -11,8 +11,9 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { startHeldRelay, type HeldRelay } from '../../fixtures/portal/held-relay.mjs';
 import { buildBundle, launchApp, makeHome, type AppProcess } from './support/app.ts';
 import { expectAppIntact } from './support/faults.ts';
+import { webProcessPids } from './support/processes.ts';
 import { pageLoad } from './support/pages.ts';
-import { startSession, type Session } from './support/session.ts';
+import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
 
 interface HeldCase {
   readonly name: string;
@@ -70,4 +71,28 @@ describe('held handshakes', () => {
       assert.equal(relay.connections().length - opened, 2, 'the early connection and the load\'s own through the held relay');
     });
   }
+
+  // The recovery's load is one the app asks for too: asked while the first load's connection is
+  // still held, it may take that connection over, and the engine gives it up 10 s after the first.
+  it('the page process killed while the handshake is held: the first address, loaded again, shows once the server answers', async () => {
+    const holdMs = 12_000;
+    relay.setHold(holdMs);
+    const from = session.portal.requests().length;
+    home = makeHome();
+    app = launchApp({ bundle, display: session.display.display, home: home.env, env: session.display.env });
+    const running = app;
+    const [first] = await eventually('one web process', () => {
+      const pids = webProcessPids(running.pid);
+      return pids.length === 1 ? pids : undefined;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    process.kill(first as number, 'SIGKILL');
+    await pageLoad(session, from, 'home', undefined, holdMs + 30_000);
+    const state = await expectAppIntact(session, app);
+    assert.deepEqual(state.loadErrors, [], 'no load error on the way');
+    assert.equal(state.address, `${relay.address}/`);
+    const asked = (await app.probe<ProbeState>('state')).requestNames.filter((name) => name === 'loadAddress' || name === 'reloadPage');
+    assert.deepEqual(asked, ['loadAddress', 'loadAddress'], 'the first load and the recovery\'s');
+    assert.equal(session.portal.requests().slice(from).filter((r) => r.path === '/').length, 1, 'the page was asked for once');
+  });
 });

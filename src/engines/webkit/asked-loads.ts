@@ -51,6 +51,8 @@ export class AskedLoads {
   readonly #debugLog: (message: string) => void;
   /** The last load the app asked for, until it ends or another navigation replaces it. */
   #current: AskedLoad | null = null;
+  /** When each load was asked since the server last answered (µs, monotonic), oldest first. */
+  #unanswered: number[] = [];
   /** Whether a page is committed in a live web process: one a script can navigate from. */
   #pageShown = false;
 
@@ -65,7 +67,7 @@ export class AskedLoads {
       view.connect('load-changed', (_view, event) => {
         if (event === WebKit.LoadEvent.COMMITTED) {
           this.#pageShown = true;
-          if (this.#current !== null) this.#current.answered = true;
+          this.noteResponse();
         }
         if (event === WebKit.LoadEvent.FINISHED) this.#current = null;
       }),
@@ -117,6 +119,7 @@ export class AskedLoads {
   /** The main frame's response arrived: the server answered the current load. */
   noteResponse(): void {
     if (this.#current !== null) this.#current.answered = true;
+    this.#unanswered = [];
   }
 
   #ask(address: string, carriesHeaders: boolean, loadedAgain: boolean): AskedLoad {
@@ -130,6 +133,8 @@ export class AskedLoads {
       superseded: false,
     };
     this.#current = load;
+    // A minute back is far past any connection the engine still sets up for them.
+    this.#unanswered = [...this.#unanswered.filter((at) => load.askedAtUs - at < 60e6), load.askedAtUs];
     return load;
   }
 
@@ -137,11 +142,12 @@ export class AskedLoads {
     const load = this.#current;
     // Only the asked load's own failure: one the asked load replaced is not it.
     if (load === null || !load.decided || load.address !== failingUri) return false;
-    const seconds = (GLib.get_monotonic_time() - load.askedAtUs) / 1e6;
+    const now = GLib.get_monotonic_time();
+    const seconds = (now - load.askedAtUs) / 1e6;
     const failure = failureOf(error);
     const verdict = decideFailedLoad({
       failure,
-      secondsAfterAsking: seconds,
+      secondsAfterAsking: this.#unanswered.map((askedAtUs) => (now - askedAtUs) / 1e6),
       answered: load.answered,
       superseded: load.superseded,
       carriesHeaders: load.carriesHeaders,
