@@ -49,6 +49,8 @@ export class AskedLoads {
   readonly #view: WebKit.WebView;
   readonly #mainFrameLoads: MainFrameLoads;
   readonly #debugLog: (message: string) => void;
+  /** False once nothing more may be loaded: the view released, or the app restarting on a new engine. */
+  readonly #mayLoad: () => boolean;
   /** The last load the app asked for, until it ends or another navigation replaces it. */
   #current: AskedLoad | null = null;
   /** When each load was asked since the server last answered (µs, monotonic), oldest first. */
@@ -56,8 +58,15 @@ export class AskedLoads {
   /** Whether a page is committed in a live web process: one a script can navigate from. */
   #pageShown = false;
 
-  constructor(view: WebKit.WebView, mainFrameLoads: MainFrameLoads, handlers: SignalGroup, debugLog: (message: string) => void) {
+  constructor(
+    view: WebKit.WebView,
+    mainFrameLoads: MainFrameLoads,
+    handlers: SignalGroup,
+    debugLog: (message: string) => void,
+    mayLoad: () => boolean,
+  ) {
     this.#view = view;
+    this.#mayLoad = mayLoad;
     this.#mainFrameLoads = mainFrameLoads;
     this.#debugLog = debugLog;
     // Connected with the view, before any client's: a load loaded again is no failure of the page's.
@@ -154,8 +163,8 @@ export class AskedLoads {
       loadedAgain: load.loadedAgain,
     });
     const what = `load of ${failingUri} failed after ${seconds.toFixed(1)} s (${error.message})`;
-    if (verdict.decision === 'leave') {
-      if (failure === 'cancelled') this.#debugLog(`${what}: left as it is, ${verdict.why}`);
+    if (verdict.decision === 'leave' || !this.#mayLoad()) {
+      if (failure === 'cancelled') this.#debugLog(`${what}: left as it is, ${verdict.decision === 'leave' ? verdict.why : 'nothing more may be loaded'}`);
       this.#current = null;
       return false;
     }
@@ -166,7 +175,7 @@ export class AskedLoads {
     // After WebKit has ended this load (its FINISHED follows this signal), and only while nothing
     // else was asked for in between.
     GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-      if (this.#current === load || this.#current === null) this.#loadAgain(address, fromPage);
+      if ((this.#current === load || this.#current === null) && this.#mayLoad()) this.#loadAgain(address, fromPage);
       return GLib.SOURCE_REMOVE;
     });
     // Handled: WebKit shows no error page for it, and no client hears of a failure.

@@ -89,7 +89,7 @@ export function createWebKitEngine(options: WebKitEngineOptions): WebKitEngine {
     destroyed: false,
     restarting: false,
     mainFrameLoads,
-    loads: new AskedLoads(view, mainFrameLoads, handlers.view, debugLog),
+    loads: new AskedLoads(view, mainFrameLoads, handlers.view, debugLog, () => !core.released && !core.destroyed && !core.restarting),
   };
   core.handlers.view.add(
     view,
