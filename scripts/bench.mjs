@@ -5,7 +5,11 @@
 //   node scripts/bench.mjs [--quick] [--rounds N] [--renderer cairo|default] [--markdown FILE]
 //   node scripts/bench.mjs --ideas [--rounds N]     start-up ideas on the floor, against the plain floor
 //   node scripts/bench.mjs --baseline-app CHECKOUT  also the app as CHECKOUT builds it, alternating with this one
-//   node scripts/bench.mjs --slow-link [--rounds N] start to load over a slow, far link (bench/slow-link.mjs)
+//   node scripts/bench.mjs --slow-link [--links loopback,near,far] [--protocols h2,http1] [--rounds N]
+//                                                  start to load over modelled links (bench/slow-link.mjs)
+//   node scripts/bench.mjs --held-handshakes [--protocols h2,http1] [--rounds N]
+//                                                  the portal shown behind a held TLS answer (bench/held-handshakes.mjs)
+//   --force-http1: in those two rows, the app with SOUP_FORCE_HTTP1=1 too, as a mend tried
 // Progress goes to stderr; the table goes to stdout, and its very last line is one JSON object.
 // The Markdown report (default dist/bench/report.md) and the start-up picture beside it
 // (FILE with .timeline.svg for .md) are written too.
@@ -29,9 +33,11 @@ import { measureSoak, measureStorm } from './bench/storms.mjs';
 import { idleLine } from './bench/idle-report.mjs';
 import { measureIdleOf } from './bench/idle.mjs';
 import { ideasReport, ideaVariants } from './bench/ideas.mjs';
-import { measureSlowLink, slowLinkReport } from './bench/slow-link.mjs';
+import { heldHandshakesReport, measureHeldHandshakes } from './bench/held-handshakes.mjs';
+import { PORTAL_PROTOCOLS } from './bench/portal-runs.mjs';
+import { LINK_SHAPES, measureSlowLink, namesOf, slowLinkReport } from './bench/slow-link.mjs';
 import { timelineSvg } from './bench/timeline-svg.mjs';
-import { buildAppBundle, makeVariants, readableCopy, RENDERER_ENV } from './bench/variants.mjs';
+import { baselineBundle, buildAppBundle, makeVariants, readableCopy, RENDERER_ENV } from './bench/variants.mjs';
 import { connectX11 } from './bench/x11.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,7 +55,7 @@ const SIZES = {
 };
 
 function parseOptions(argv) {
-  const options = { quick: false, ideas: false, slowLink: false, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md'), baselineApp: null };
+  const options = { quick: false, ideas: false, slowLink: false, heldHandshakes: false, protocolsGiven: false, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md'), baselineApp: null, forceHttp1: false, links: ['far'], protocols: ['h2'] };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -60,10 +66,17 @@ function parseOptions(argv) {
     if (arg === '--quick') options.quick = true;
     else if (arg === '--ideas') options.ideas = true;
     else if (arg === '--slow-link') options.slowLink = true;
+    else if (arg === '--held-handshakes') options.heldHandshakes = true;
+    else if (arg === '--force-http1') options.forceHttp1 = true;
     else if (arg === '--rounds') options.rounds = Number(value());
     else if (arg === '--renderer') options.renderer = value();
     else if (arg === '--markdown') options.markdown = value();
     else if (arg === '--baseline-app') options.baselineApp = value();
+    else if (arg === '--links') options.links = namesOf(LINK_SHAPES, value(), '--links');
+    else if (arg === '--protocols') {
+      options.protocols = namesOf(PORTAL_PROTOCOLS, value(), '--protocols');
+      options.protocolsGiven = true;
+    }
     else throw new Error(`unknown argument ${arg}`);
   }
   if (options.rounds !== null && !(Number.isInteger(options.rounds) && options.rounds >= 1 && options.rounds <= 100)) {
@@ -116,17 +129,6 @@ async function attempt(what, failures, measure) {
   }
 }
 
-/**
- * The app as another checkout (an earlier commit's tree) builds it, for the same portal: run in
- * the same rounds as this one's, so that the per-round ratio of the two tells a change apart from
- * the machine's drift.
- */
-async function baselineBundle(checkout, portal, work) {
-  const { build } = await import(join(checkout, 'scripts', 'build.mjs'));
-  const { bundle } = await build({ env: { PORTAL_ADDRESS: portal.address, PORTAL_TRUST_CERT: portal.certPath }, test: false, outfile: join(work, 'baseline.js') });
-  return { bundle, label: `app as ${basename(checkout)} builds it` };
-}
-
 /** The counted start-up samples of each variant over the rounds, after the warm-up; a failed run is null. */
 async function startRounds(variants, screenOf, portal, { rounds, warmupRounds, periods, failures }) {
   const samples = Object.fromEntries(variants.map((v) => [v.key, []]));
@@ -154,11 +156,24 @@ async function main() {
   const loadAtStart = loadavg();
   const rounds = options.rounds ?? size.rounds;
   const { warmupRounds } = size;
-  if (options.slowLink) {
-    const result = await measureSlowLink({ runs, rounds: options.rounds ?? 3, renderer: options.renderer, floorScript: join(root, 'bench', 'floor.js'), log });
+  if (options.slowLink || options.heldHandshakes) {
+    const common = { runs, renderer: options.renderer, floorScript: join(root, 'bench', 'floor.js'), log, baselineApp: options.baselineApp, forceHttp1: options.forceHttp1 };
+    const result = {};
+    const lines = [];
+    if (options.slowLink) {
+      result.slowLink = await measureSlowLink({ ...common, rounds: options.rounds ?? 3, shapes: options.links, protocols: options.protocols });
+      lines.push(...slowLinkReport(result.slowLink));
+    }
+    if (options.heldHandshakes) {
+      // Both protocols unless --protocols names some: the row is about how they differ.
+      result.heldHandshakes = await measureHeldHandshakes({ ...common, rounds: options.rounds ?? 2, ...(options.protocolsGiven ? { protocols: options.protocols } : {}) });
+      lines.push(...heldHandshakesReport(result.heldHandshakes));
+    }
     await runs.endAll();
-    process.stdout.write(`${slowLinkReport(result).join('\n')}\nload average (1, 5, 15 min) ${loadAtStart.map((v) => round(v, 2)).join(' ')} at the start, ${loadavg().map((v) => round(v, 2)).join(' ')} at the end\n`);
-    process.stdout.write(JSON.stringify({ slowLink: result }) + '\n');
+    result.loadAverage = { start: loadAtStart.map((v) => round(v, 2)), end: loadavg().map((v) => round(v, 2)) };
+    result.machine = machine();
+    process.stdout.write(`${lines.join('\n')}\n${JSON.stringify(result.machine)}\nload average (1, 5, 15 min) ${result.loadAverage.start.join(' ')} at the start, ${result.loadAverage.end.join(' ')} at the end\n`);
+    process.stdout.write(JSON.stringify(result) + '\n');
     return 0;
   }
 

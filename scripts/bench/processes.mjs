@@ -19,10 +19,12 @@ function exitWithin(child, ms) {
 
 /**
  * Spawns a measured program in a process group of its own (detached), output to the given handlers.
- * It runs as the app's user (the test user when the bench runs as root), as people run it.
+ * It runs as the app's user (the test user when the bench runs as root), as people run it;
+ * `becomesUser`: the command enters a network namespace first, which takes root, and then becomes
+ * that user itself (scripts/link/model.mjs).
  */
-export function launch(command, args, env, onOutput) {
-  const child = spawn(command, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'], ...asAppUser() });
+export function launch(command, args, env, onOutput, { becomesUser = false } = {}) {
+  const child = spawn(command, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'], ...(becomesUser ? {} : asAppUser()) });
   const tail = [];
   const keep = (chunk) => {
     for (const line of chunk.toString('utf8').split('\n')) {

@@ -24,8 +24,8 @@ export function createRuns() {
       cleanups.push(fn);
     },
     /** Launches the measured program (one at a time). */
-    launch(command, args, env, onOutput) {
-      const launched = launch(command, args, env, onOutput);
+    launch(command, args, env, onOutput, options) {
+      const launched = launch(command, args, env, onOutput, options);
       current = launched.child;
       return launched;
     },

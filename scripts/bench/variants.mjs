@@ -1,7 +1,7 @@
 // The programs the benchmark compares: the app, the floor (a bare GJS window with one web view)
 // and Debian's Chromium in app mode with a fresh and a warm profile, and the environment each runs in.
 import { chmodSync, copyFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { appEnvironment, makeHome } from '../app-home.mjs';
 import { build } from '../build.mjs';
 import { appUser } from '../test-user.mjs';
@@ -37,6 +37,17 @@ export function readableCopy(path, dir, name = basename(path)) {
 export async function buildAppBundle(portal, dir, name) {
   const result = await build({ env: { PORTAL_ADDRESS: portal.address, PORTAL_TRUST_CERT: portal.certPath }, test: false, outfile: join(dir, `${name}.js`) });
   return result.bundle;
+}
+
+/**
+ * The app as another checkout (an earlier commit's tree) builds it, for the same portal: run in
+ * the same rounds as this one's, so that the per-round ratio of the two tells a change apart from
+ * the machine's drift.
+ */
+export async function baselineBundle(checkout, portal, dir, name = 'baseline') {
+  const { build: buildThere } = await import(join(resolve(checkout), 'scripts', 'build.mjs'));
+  const { bundle } = await buildThere({ env: { PORTAL_ADDRESS: portal.address, PORTAL_TRUST_CERT: portal.certPath }, test: false, outfile: join(dir, `${name}.js`) });
+  return { bundle, label: `app as ${basename(checkout)} builds it` };
 }
 
 /**

@@ -35,3 +35,5 @@ export interface Link {
 
 export declare function planLink(): LinkPlan;
 export declare function startLink(options: LinkShape & { readonly plan: LinkPlan; readonly portal: number; readonly lifetimeS?: number }): Promise<Link>;
+/** Removes the namespaces, /etc/netns entries and link folders that link owners no longer running left. */
+export declare function removeLeftovers(): void;

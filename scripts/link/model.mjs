@@ -3,10 +3,13 @@
 // namespace, wirefilter from it to a tap in the server's), which delays both directions by a
 // delay with jitter, limits bandwidth and drops a share of packets. This kernel may lack netem;
 // wirefilter needs none. The far end (far-end.mjs) relays the portal's address on the link to
-// the portal on loopback through a unix socket, and can answer one name, slowly. Everything
-// started here ends with close() (by pid and process group), after `lifetimeS` at the latest.
+// the portal on loopback through a unix socket, and can answer one name, slowly. Every process
+// started here reads a pipe from this one and ends when it closes, so it ends with close() (by pid
+// and process group), with this process however it ends, and after `lifetimeS` at the latest. What
+// cannot end by itself (the namespaces, their /etc/netns entry, the link's folder) carries its
+// owner's pid and start time in its name: each start removes what an owner no longer alive left.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -37,15 +40,6 @@ function writtenPid(path) {
   return /^[1-9]\d*\n$/.test(text) ? Number(text) : null;
 }
 
-const alive = (pid) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 /** wirefilter's value syntax: N, or N+J for N with a random J either side. */
 const withJitter = (value, jitter) => (jitter > 0 ? `${value}+${jitter}` : String(value));
 
@@ -55,6 +49,70 @@ export const LINK_NAME = 'portal.kl-link.test';
 let planned = 0;
 let linkRuns = 0;
 
+/** A process's start time in clock ticks since boot (/proc/PID/stat, field 22); null when it is gone. */
+function startTicks(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name, in parentheses, may hold spaces: the fields are counted after it.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** This process as a link owner: its pid and start time, which no later process with its pid shares. */
+const kOwner = `${process.pid}t${startTicks(process.pid)}`;
+/** The owner in the names of a namespace (kl-app-…, kl-srv-…) and of a link folder (kl-link-…). */
+const kOwnedName = /^kl-(?:app|srv|link)-(\d+)t(\d+)[x-]/;
+
+/** The owner named in `name` is no longer running: its pid is gone or now another process's. */
+function leftByDeadOwner(name) {
+  const owner = kOwnedName.exec(name);
+  return owner !== null && startTicks(Number(owner[1])) !== owner[2];
+}
+
+/**
+ * Removes the namespaces, /etc/netns entries and link folders that owners no longer running
+ * left (a test killed before its close()). Only names of this model's pattern whose owner is
+ * dead: a live run's are never touched.
+ */
+export function removeLeftovers() {
+  const namespaces = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.split(' ')[0])
+    .filter((name) => name !== '' && leftByDeadOwner(name));
+  for (const ns of namespaces) {
+    try {
+      ip('netns', 'delete', ns);
+    } catch {
+      // another start removed it meanwhile
+    }
+  }
+  const listed = (dir) => (existsSync(dir) ? readdirSync(dir) : []);
+  for (const name of listed('/etc/netns').filter(leftByDeadOwner)) rmSync(join('/etc/netns', name), { recursive: true, force: true });
+  for (const name of listed(tmpdir()).filter((n) => n.startsWith('kl-link-') && leftByDeadOwner(n))) {
+    rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
+}
+
+/**
+ * Starts `argv` in namespace `ns` in a process group of its own, ended after `lifetimeS` by
+ * timeout(1); its standard input a pipe from this process, which it reads to its end (vde_switch's
+ * console, wirefilter's, the far end's), so it also ends when this process does, however that is.
+ */
+function startOwned(ns, argv, lifetimeS, logPath, { readsOutput = false } = {}) {
+  const log = openSync(logPath, 'a');
+  try {
+    const child = spawn('ip', ['netns', 'exec', ns, 'timeout', String(lifetimeS), ...argv], { detached: true, stdio: ['pipe', readsOutput ? 'pipe' : log, log] });
+    // The pipe is only there to end with this process: it keeps this process running no longer.
+    child.unref();
+    child.stdin.unref();
+    return child;
+  } finally {
+    closeSync(log);
+  }
+}
+
 /**
  * The addresses of this process's links, known before any starts (the portal's certificate names
  * them): one plan serves links started one after another.
@@ -62,7 +120,7 @@ let linkRuns = 0;
 export function planLink() {
   const id = (process.pid % 250) + 1;
   planned += 1;
-  return { id: `${process.pid}x${planned}`, subnet: `10.${200 + (process.pid % 50)}.${id}`, farAddress: `10.${200 + (process.pid % 50)}.${id}.2` };
+  return { id: `${kOwner}x${planned}`, subnet: `10.${200 + (process.pid % 50)}.${id}`, farAddress: `10.${200 + (process.pid % 50)}.${id}.2` };
 }
 
 /**
@@ -76,21 +134,30 @@ export async function startLink({ plan, portal, delayMs = 0, jitterMs = 0, lossP
   const { subnet, farAddress } = plan;
   const appNs = `kl-app-${plan.id}-${run}`;
   const serverNs = `kl-srv-${plan.id}-${run}`;
-  const dir = mkdtempSync(join(tmpdir(), 'kl-link-'));
-  const started = { groups: [], pids: [], namespaces: [], unix: null };
+  removeLeftovers();
+  const dir = mkdtempSync(join(tmpdir(), `kl-link-${kOwner}-`));
+  const started = { groups: [], namespaces: [], unix: null };
 
-  const close = async () => {
+  const signalGroups = (signal) => {
     for (const group of started.groups) {
       try {
-        process.kill(-group, 'SIGTERM');
+        process.kill(-group, signal);
       } catch {
         // already ended with its lifetime
       }
     }
-    for (const pid of started.pids) if (alive(pid)) process.kill(pid, 'SIGTERM');
-    await until('the link\'s processes ended', () => [...started.groups, ...started.pids].every((pid) => !alive(pid))).catch(() => {
-      for (const pid of [...started.groups, ...started.pids].filter(alive)) process.kill(pid, 'SIGKILL');
-    });
+  };
+  const groupAlive = (group) => {
+    try {
+      process.kill(-group, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const close = async () => {
+    signalGroups('SIGTERM');
+    await until('the link\'s processes ended', () => !started.groups.some(groupAlive)).catch(() => signalGroups('SIGKILL'));
     started.unix?.close();
     for (const ns of started.namespaces) ip('netns', 'delete', ns);
     rmSync(join('/etc/netns', appNs), { recursive: true, force: true });
@@ -114,11 +181,9 @@ export async function startLink({ plan, portal, delayMs = 0, jitterMs = 0, lossP
 
     if (connected) {
       const sw = join(dir, 'switch');
-      execFileSync('ip', ['netns', 'exec', appNs, 'vde_switch', '--daemon', '--hub', '--tap', 'kla', '--sock', sw, '--pidfile', join(dir, 'switch.pid')], {
-        stdio: ['ignore', 'ignore', 'ignore'],
-      });
+      const vde = startOwned(appNs, ['vde_switch', '--hub', '--tap', 'kla', '--sock', sw, '--pidfile', join(dir, 'switch.pid')], lifetimeS, join(dir, 'switch.log'));
+      started.groups.push(vde.pid);
       await until('vde_switch wrote its pid', () => writtenPid(join(dir, 'switch.pid')) !== null);
-      started.pids.push(writtenPid(join(dir, 'switch.pid')));
       const filter = [
         '-v', `${sw}:tap://kls`,
         '-d', withJitter(delayMs, jitterMs),
@@ -126,11 +191,7 @@ export async function startLink({ plan, portal, delayMs = 0, jitterMs = 0, lossP
         '-M', join(dir, 'filter.mgmt'),
         ...(bandwidthKbit > 0 ? ['-b', String(Math.round((bandwidthKbit * 1000) / 8))] : []),
       ];
-      // wirefilter reads its standard input; a bounded sleep feeds it nothing and ends it with its lifetime.
-      const script = `echo $$ > ${join(dir, 'filter.pgid')}; sleep ${lifetimeS} | wirefilter ${filter.join(' ')}`;
-      execFileSync('sh', ['-c', `ip netns exec ${serverNs} setsid -f sh -c '${script}' </dev/null >${join(dir, 'filter.log')} 2>&1`]);
-      await until('wirefilter started', () => writtenPid(join(dir, 'filter.pgid')) !== null);
-      started.groups.push(writtenPid(join(dir, 'filter.pgid')));
+      started.groups.push(startOwned(serverNs, ['wirefilter', ...filter], lifetimeS, join(dir, 'filter.log')).pid);
       await until('the taps came up', () => {
         try {
           inNamespace(appNs, 'ip', 'link', 'show', 'kla');
@@ -146,14 +207,13 @@ export async function startLink({ plan, portal, delayMs = 0, jitterMs = 0, lossP
       inNamespace(serverNs, 'ip', 'link', 'set', 'kls', 'up');
 
       // Offline, there is no far end to be reached.
-      const far = spawn('ip', ['netns', 'exec', serverNs, process.execPath, FAR_END, farAddress, String(LINK_PORT), socketPath, String(lifetimeS), LINK_NAME, String(nameDelayMs)], {
-        stdio: ['pipe', 'pipe', 'inherit'],
-      });
-      started.pids.push(far.pid);
+      const far = startOwned(serverNs, [process.execPath, FAR_END, farAddress, String(LINK_PORT), socketPath, String(lifetimeS), LINK_NAME, String(nameDelayMs)], lifetimeS, join(dir, 'far-end.log'), { readsOutput: true });
+      started.groups.push(far.pid);
       await new Promise((resolve, reject) => {
         far.stdout.once('data', resolve);
-        far.once('exit', (code) => reject(new Error(`link: the far end ended (${code}) before it listened`)));
+        far.once('exit', (code) => reject(new Error(`link: the far end ended (${code}) before it listened: ${readFileSync(join(dir, 'far-end.log'), 'utf8').slice(-500)}`)));
       });
+      far.stdout.unref();
     }
   } catch (error) {
     await close();

@@ -4,6 +4,11 @@
 // ahead of the load (see src/engines/webkit/asked-loads.ts) is no failure of the page: the load is
 // made once more, over a connection of its own. Nothing else is retried: one request for the page
 // reaches the portal.
+// On a portal that speaks HTTP/1.1 alone and closes idle connections after 5 s, every connection
+// the engine opens is held again, and the engine makes each request wait while one is connecting
+// (docs/security.md, "Held handshakes over HTTP/1.1"): the page's resources come one hold apart, so
+// what the app guarantees there is the document shown, asked for once, with no failure display;
+// how long the rest takes is the benchmark's.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -94,5 +99,45 @@ describe('held handshakes', () => {
     const asked = (await app.probe<ProbeState>('state')).requestNames.filter((name) => name === 'loadAddress' || name === 'reloadPage');
     assert.deepEqual(asked, ['loadAddress', 'loadAddress'], 'the first load and the recovery\'s');
     assert.equal(session.portal.requests().slice(from).filter((r) => r.path === '/').length, 1, 'the page was asked for once');
+  });
+});
+
+describe('a held handshake on a portal that speaks HTTP/1.1 alone, 5 s keep-alive', () => {
+  let session: Session;
+  let relay: HeldRelay;
+  let bundle: string;
+  let app: AppProcess | null = null;
+  let home: ReturnType<typeof makeHome> | null = null;
+  before(async () => {
+    session = await startSession();
+    relay = await startHeldRelay({ target: session.portal.address, holdMs: 12_000 });
+    bundle = await buildBundle({ address: relay.address, certPath: session.portal.certPath });
+  });
+  after(async () => {
+    await app?.stop();
+    home?.remove();
+    await relay.close();
+    rmSync(dirname(bundle), { recursive: true, force: true });
+    await session.close();
+  });
+
+  it('each connection answered after 12 s: the document commits in the view, asked for once over HTTP/1.1, with no load error', async (t) => {
+    const from = session.portal.requests().length;
+    home = makeHome();
+    app = launchApp({ bundle, display: session.display.display, home: home.env, env: session.display.env });
+    const running = app;
+    const address = `${relay.address}/`;
+    await eventually('the request for the page', () => session.portal.requests().slice(from).find((r) => r.path === '/'), 45_000);
+    await eventually('the document committed in the view', async () => {
+      const state = await running.probe<ProbeState>('state');
+      return state.loads.some((l) => l.what === `committed ${address}`) ? true : undefined;
+    }, 15_000);
+    const state = await expectAppIntact(session, running);
+    assert.deepEqual(state.loadErrors, [], 'no load error on the way');
+    assert.equal(state.address, address);
+    const since = session.portal.requests().slice(from);
+    assert.equal(since.filter((r) => r.path === '/').length, 1, 'the page was asked for once');
+    assert.deepEqual([...new Set(since.map((r) => r.httpVersion))], ['1.1'], 'the engine spoke HTTP/1.1');
+    t.diagnostic(`by the commit: ${since.length} requests (${since.map((r) => r.path.split('?')[0]).join(', ')}), ${relay.connections().length} connections`);
   });
 });
