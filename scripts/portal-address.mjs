@@ -15,9 +15,21 @@ function validHost(host) {
 }
 
 /**
+ * An IPv6 literal in the one form the engine writes it back in its requests (the URL standard's:
+ * the longest run of zeros compressed, an IPv4-mapped tail in hex), or null where it is none.
+ */
+function canonicalIpv6(bracketed) {
+  try {
+    return new URL(`https://${bracketed}/`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Accepts an https address that names a host's root: a host with an optional port, no path but "/",
  * no query, fragment or user info. Returns { address, host, port } with the address in the form
- * https://host[:port] (lower-case host, default port dropped), or throws an Error with a one-line reason.
+ * https://host[:port] (lower-case host, an IPv6 literal in its canonical form, default port dropped), or throws an Error with a one-line reason.
  */
 export function parsePortalAddress(raw) {
   const text = String(raw);
@@ -33,8 +45,9 @@ export function parsePortalAddress(raw) {
   if (authority.includes('@')) refuse('it has user info');
   const hostPort = /^(\[[^\]]*\]|[^:]*)(?::(\d{1,5}))?$/.exec(authority);
   if (!hostPort || authority === '') refuse('it has no valid host');
-  const host = hostPort[1].toLowerCase();
+  let host = hostPort[1].toLowerCase();
   if (!validHost(host)) refuse(`"${hostPort[1]}" is not a valid host name`);
+  if (host.startsWith('[')) host = canonicalIpv6(host) ?? refuse(`"${hostPort[1]}" is not a valid IPv6 address`);
   let port = 443;
   if (hostPort[2] !== undefined) {
     port = Number(hostPort[2]);

@@ -31,6 +31,7 @@ const kPortalForEngines: readonly string[] = Object.freeze([
   'portal/memory-limits.ts',
   'portal/store-plan.ts',
   'portal/new-window-requester.ts',
+  'portal/engine-cut.ts',
 ]);
 
 /** Why `from` may not import `to` (both paths inside src/), or null when it may. */

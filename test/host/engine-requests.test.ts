@@ -1,7 +1,6 @@
 // The app's first request for the portal is the one a bare WebKitGTK view sends, measured in the
 // same run against the same portal: the same headers, in the same order, with the same values,
-// WebKit's own user agent among them, but for Sec-Fetch-Site (same-origin, see below). The app
-// adds or drops nothing.
+// WebKit's own user agent among them, Sec-Fetch-Site too. The app adds or drops nothing.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LoggedRequest } from '../../fixtures/portal/server.mjs';
@@ -69,11 +68,9 @@ describe('the first request for the portal', () => {
       const theirs = sentHeaders(fromBare);
       assert.deepEqual(ours.map(([n]) => n), theirs.map(([n]) => n), 'the same header names, in the same order');
       assert.equal(fromApp.headers['user-agent'], fromBare.headers['user-agent'], "WebKit's own user agent");
-      // One value differs by design: the app's page load starts from a page of its own on the
-      // portal's origin (src/engines/webkit/springboard.ts), a same-origin navigation, where the
-      // bare view's load_uri counts as typed by the user.
-      const expected = theirs.map(([n, v]) => [n, n === 'Sec-Fetch-Site' && v === 'none' ? 'same-origin' : v] as const);
-      assert.deepEqual(ours, expected, 'the same values');
+      // The app loads its start page as the bare view does (load_uri), so even the navigation's
+      // fetch metadata is the same: Sec-Fetch-Site none, a load the user asked for.
+      assert.deepEqual(ours, theirs, 'the same values');
       assert.match(String(fromApp.headers['accept-language']), language, 'the environment did apply');
     });
   }

@@ -1,12 +1,14 @@
 // A server whose TLS answer is held back, as a far or congested link holds it: the portal shows
 // once the server answers, however late, up to the time a browser waits for a handshake (30 s
-// for Chromium, measured on this relay); the engine's own 10 s give-up of its preconnect (see
-// src/engines/webkit/springboard.ts) is no failure of the page. Nothing is retried: one request
-// for the page reaches the portal. On a portal that speaks HTTP/1.1 alone and closes idle
-// connections after 5 s, every connection the engine opens is held again, and the engine makes
-// each request wait while one is connecting (docs/security.md, "Held handshakes over HTTP/1.1"):
-// the page's resources come one hold apart, so what the app guarantees there is the document
-// shown, asked for once, with no failure display; how long the rest takes is the benchmark's.
+// for Chromium, measured on this relay); the engine's own 10 s give-up of the connection it opens
+// ahead of the load (see src/engines/webkit/asked-loads.ts) is no failure of the page: the load is
+// made once more, over a connection of its own. Nothing else is retried: one request for the page
+// reaches the portal.
+// On a portal that speaks HTTP/1.1 alone and closes idle connections after 5 s, every connection
+// the engine opens is held again, and the engine makes each request wait while one is connecting
+// (docs/security.md, "Held handshakes over HTTP/1.1"): the page's resources come one hold apart, so
+// what the app guarantees there is the document shown, asked for once, with no failure display;
+// how long the rest takes is the benchmark's.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -14,6 +16,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { startHeldRelay, type HeldRelay } from '../../fixtures/portal/held-relay.mjs';
 import { buildBundle, launchApp, makeHome, type AppProcess } from './support/app.ts';
 import { expectAppIntact } from './support/faults.ts';
+import { webProcessPids } from './support/processes.ts';
 import { pageLoad } from './support/pages.ts';
 import { eventually, startSession, type ProbeState, type Session } from './support/session.ts';
 
@@ -68,9 +71,35 @@ describe('held handshakes', () => {
       assert.equal(pages.length, 1, 'the page was asked for once');
       // Over HTTP/2 the page and all it loads share one connection: one handshake to wait for.
       assert.deepEqual([...new Set(session.portal.requests().slice(from).map((r) => r.httpVersion))], ['2.0'], 'the engine spoke HTTP/2');
-      assert.equal(relay.connections().length - opened, 1, 'one connection through the held relay');
+      // The engine's own early connection, given up after 10 s before the server answered it (no
+      // request went over it), and the load's own.
+      assert.equal(relay.connections().length - opened, 2, 'the early connection and the load\'s own through the held relay');
     });
   }
+
+  // The recovery's load is one the app asks for too: asked while the first load's connection is
+  // still held, it may take that connection over, and the engine gives it up 10 s after the first.
+  it('the page process killed while the handshake is held: the first address, loaded again, shows once the server answers', async () => {
+    const holdMs = 12_000;
+    relay.setHold(holdMs);
+    const from = session.portal.requests().length;
+    home = makeHome();
+    app = launchApp({ bundle, display: session.display.display, home: home.env, env: session.display.env });
+    const running = app;
+    const [first] = await eventually('one web process', () => {
+      const pids = webProcessPids(running.pid);
+      return pids.length === 1 ? pids : undefined;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    process.kill(first as number, 'SIGKILL');
+    await pageLoad(session, from, 'home', undefined, holdMs + 30_000);
+    const state = await expectAppIntact(session, app);
+    assert.deepEqual(state.loadErrors, [], 'no load error on the way');
+    assert.equal(state.address, `${relay.address}/`);
+    const asked = (await app.probe<ProbeState>('state')).requestNames.filter((name) => name === 'loadAddress' || name === 'reloadPage');
+    assert.deepEqual(asked, ['loadAddress', 'loadAddress'], 'the first load and the recovery\'s');
+    assert.equal(session.portal.requests().slice(from).filter((r) => r.path === '/').length, 1, 'the page was asked for once');
+  });
 });
 
 describe('a held handshake on a portal that speaks HTTP/1.1 alone, 5 s keep-alive', () => {

@@ -1,10 +1,12 @@
 // The app trusts exactly one certificate, for the portal's host, and only while it is valid:
 // anything else over TLS ends in the engine's failure page (or a blocked sub-resource), with
 // nothing to proceed through, no HTTP request reaching the other server and nothing of its
-// page on screen. The start page fails with the certificate's error too: the app starts its loads
-// from a page of its own (src/engines/webkit/springboard.ts), so no connection of the engine's own
-// is there for the navigation to take over; a control shows a bare view's start page failing as
-// cancelled when it does.
+// page on screen. The start page fails with the certificate's error too: the engine's own early
+// connection for the app's load (load_uri) has its certificate refused before the navigation
+// comes to take it over, so the navigation meets the certificate on a connection of its own. A
+// control shows a bare view's start page failing as cancelled when the engine gives that early
+// connection up itself, on a server that never answers the handshake: the app loads such a load
+// once more (src/engines/webkit/asked-loads.ts).
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';

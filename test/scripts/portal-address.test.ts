@@ -14,6 +14,11 @@ describe('build-time portal address', () => {
     ['https://127.0.0.1:8443', 'https://127.0.0.1:8443', '127.0.0.1', 8443],
     ['https://portal.test:443/', 'https://portal.test', 'portal.test', 443],
     ['https://[::1]:9000', 'https://[::1]:9000', '[::1]', 9000],
+    // One form of each IPv6 address, the one the engine writes back: the springboard's page is
+    // told apart from the portal's by that address.
+    ['https://[0:0:0:0:0:0:0:1]', 'https://[::1]', '[::1]', 443],
+    ['https://[::FFFF:127.0.0.1]:8443', 'https://[::ffff:7f00:1]:8443', '[::ffff:7f00:1]', 8443],
+    ['https://[2001:DB8:0:0:1:0:0:1]', 'https://[2001:db8::1:0:0:1]', '[2001:db8::1:0:0:1]', 443],
   ];
   for (const [raw, address, host, port] of accepted) {
     it(`accepts ${raw}`, () => assert.deepEqual(parsePortalAddress(raw), { address, host, port }));
@@ -38,6 +43,7 @@ describe('build-time portal address', () => {
     ['https://portal.lorvanta.go.id:70000', /port must be/],
     ['https://portal.lorvanta.go.id:12ab', /no valid host/],
     ['https://999.1.1.1', /not a valid host/],
+    ['https://[1:2:3]', /not a valid IPv6 address/],
     [' https://portal.lorvanta.go.id', /white space/],
     ['https://portal.lorvanta.go.id\\@evil.test', /backslash/],
   ];

@@ -8,7 +8,7 @@ import { AttachedClients } from './attached-clients.ts';
 import { AttachedSurfaces } from './attached-surfaces.ts';
 import { reportViewDownloads } from './downloads.ts';
 import { refuseOnReleasedView, type EngineCore } from './engine-core.ts';
-import { MainFrameLoads, reportNavigation } from './navigation.ts';
+import { reportNavigation } from './navigation.ts';
 import { reportLostTrust, type SessionTrust } from './network-trust.ts';
 import { NewWindows } from './new-windows.ts';
 import { reportPageProcess } from './page-process.ts';
@@ -33,11 +33,15 @@ export interface Clients {
 
 export function attachClients(core: EngineCore, trust: SessionTrust | null): Clients {
   const { view, handlers, debugLog } = core;
-  const mainFrameLoads = new MainFrameLoads();
+  const { mainFrameLoads } = core;
   const clients = new AttachedClients(debugLog);
   const surfaces = new AttachedSurfaces(view, handlers.surfaces, debugLog);
   const progress = new ProgressReports(view, handlers.progress, () => clients.chrome, debugLog);
-  const newWindows = new NewWindows(view, { multipleWindows: () => clients.multipleWindows, report: clients.reportNewWindow }, handlers.view);
+  const newWindows = new NewWindows(view, {
+    multipleWindows: () => clients.multipleWindows,
+    report: clients.reportNewWindow,
+    load: (address) => core.loads.load(address),
+  }, handlers.view);
   const decisions = decidePolicies(core, { mainFrameLoads, newWindows, surfacePolicy: () => surfaces.policy, reportDownload: clients.reportDownload });
   reportViewDownloads(core.session, view, () => view.get_settings().get_user_agent(), clients.reportDownload, handlers.downloads);
 

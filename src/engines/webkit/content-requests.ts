@@ -1,9 +1,8 @@
 // What the binding puts into the view and asks it to load: script bridges, cookies, loads,
-// and the page process's reload or end.
+// and the page process's reload or end. Loads go through asked-loads.ts.
 
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
-import WebKit from 'gi://WebKit?version=6.0';
 
 import type { Completion, Engine } from '../../portal/engine.ts';
 import { describeError } from '../../base/errors.ts';
@@ -49,24 +48,13 @@ export function contentRequests(core: EngineCore): ContentRequests {
     },
     loadAddress(address, headers): Completion {
       refuseOnReleasedView(core, 'loadAddress');
-      const names = Object.keys(headers);
-      if (names.length === 0) {
-        if (!core.springboard.load(view, address)) view.load_uri(address);
-        return;
-      }
-      const request = WebKit.URIRequest.new(address);
-      const httpHeaders = request.get_http_headers();
-      for (const name of names) {
-        const value = headers[name];
-        if (value !== undefined) httpHeaders.replace(name, value);
-      }
-      view.load_request(request);
+      core.loads.load(address, headers);
     },
     reloadPage(): Completion {
       refuseOnReleasedView(core, 'reloadPage');
       // After its process ended the view's `uri` may be empty, but its back-forward list still
       // holds the page, and reload() loads that in a new web process.
-      view.reload();
+      core.loads.reload();
     },
     endPageProcess(): Completion {
       refuseOnReleasedView(core, 'endPageProcess');

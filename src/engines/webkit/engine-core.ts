@@ -5,7 +5,8 @@ import type WebKit from 'gi://WebKit?version=6.0';
 
 import type { EngineRequest } from '../../portal/engine.ts';
 import type { SignalGroup } from './signals.ts';
-import type { Springboard } from './springboard.ts';
+import type { AskedLoads } from './asked-loads.ts';
+import type { MainFrameLoads } from './main-frame-loads.ts';
 
 export interface EngineHandlers {
   readonly view: SignalGroup;
@@ -22,8 +23,10 @@ export interface EngineCore {
   readonly handlers: EngineHandlers;
   /** The engine's own reference; the view keeps one of its own for as long as it lives. */
   settings: WebKit.Settings | null;
-  /** The pages from which https loads start (springboard.ts). */
-  readonly springboard: Springboard;
+  /** The loads the app asks for, and the one time each is loaded again after the engine's cut (asked-loads.ts). */
+  readonly loads: AskedLoads;
+  /** What the navigation client is told of main-frame loads. */
+  readonly mainFrameLoads: MainFrameLoads;
   /** The autoplay policy main-frame navigations carry (the view's own is fixed at construction). */
   autoplay: WebKit.AutoplayPolicy;
   released: boolean;

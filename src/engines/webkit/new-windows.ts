@@ -17,6 +17,8 @@ import type { SignalGroup } from './signals.ts';
 // No second view is ever made: `create` returns null, and window.open() returns null to the page.
 
 export interface NewWindowRoutes {
+  /** Loads an address in this view as the app's own loads are made (asked-loads.ts). */
+  readonly load: (address: string) => void;
   /** Whether new windows are reported (true) or loaded in this view (false). */
   readonly multipleWindows: () => boolean;
   /** Hands a request on to whoever receives reports. */
@@ -74,6 +76,6 @@ export class NewWindows {
     }
     // Without multiple windows a new-window request loads in the view, like a plain link, under
     // the same rules as a reported one: web addresses only, and only the page's own requests.
-    if (opensInPortalView(request)) this.#view.load_uri(request.address);
+    if (opensInPortalView(request)) this.#routes.load(request.address);
   }
 }

@@ -13,7 +13,7 @@ import type { DownloadReport, SurfacePolicy } from '../../portal/engine.ts';
 import { downloadFromResponse } from './downloads.ts';
 import type { EngineCore } from './engine-core.ts';
 import { websitePolicies } from './media-policy.ts';
-import type { MainFrameLoads } from './navigation.ts';
+import type { MainFrameLoads } from './main-frame-loads.ts';
 import type { NewWindows } from './new-windows.ts';
 
 export interface PolicyRoutes {
@@ -40,7 +40,7 @@ export function decidePolicies(core: EngineCore, routes: PolicyRoutes): PolicyDe
   const allowNavigation = (decision: WebKit.NavigationPolicyDecision): void => {
     const address = decision.get_navigation_action().get_request().get_uri();
     // The engine's own springboard page is no navigation of the page's: nothing is told of it.
-    if (core.springboard.take(address)) {
+    if (core.loads.springboard.take(address)) {
       mainFrameLoads.expectSpringboard();
       decision.use();
       return;
@@ -53,6 +53,7 @@ export function decidePolicies(core: EngineCore, routes: PolicyRoutes): PolicyDe
       return;
     }
     mainFrameLoads.noteDecision(address);
+    core.loads.noteNavigation(address);
     if (core.autoplay === view.get_website_policies().get_autoplay_policy()) {
       decision.use();
       return;
@@ -61,6 +62,7 @@ export function decidePolicies(core: EngineCore, routes: PolicyRoutes): PolicyDe
   };
 
   const decideResponse = (decision: WebKit.ResponsePolicyDecision): void => {
+    if (decision.is_main_frame_main_resource()) core.loads.noteResponse();
     const report = downloadFromResponse(decision, view.get_settings().get_user_agent());
     if (report === null) {
       decision.use();

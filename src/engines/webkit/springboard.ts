@@ -1,20 +1,9 @@
-// How the view loads an https address: from a one-line page of its own that sends the view on,
-// not with load_uri. WebKit starts every load_uri with a preconnect of its own to the address's
-// server that it gives up after 10 s (NetworkProcess::preconnectTo), and the navigation right
-// behind it takes over that preconnect's connection while it is still being set up (libsoup's
-// steal of a preconnection), cancellation included: on a server whose TLS answer takes longer
-// than 10 s the page fails as "Operation was cancelled" while the server is still answering. A
-// navigation the page itself starts has no such preconnect; it waits for the server as long as
-// the connection does.
-//
-// Only a view that shows no page yet starts from the springboard (the app's start): the page
-// replaces whatever the view showed at once, where a load_uri leaves the page as it is until the
-// new one commits, and for good when the answer is a download or no page at all.
-//
-// load_uri's preconnect also started the engine's network process at once, beside its web
-// process; the springboard's first request would start it only once the web process asks. A
-// lookup of the portal's host asked of the session starts it as early (and resolves the name
-// the load will want; an address needs no lookup).
+// A one-line page of the view's own that sends the view on to an https address: the way a load
+// the engine cut (asked-loads.ts) is loaded once more where the view shows no page. A navigation
+// a page starts has no connection of the engine's own opened ahead of it (load_uri's preconnect,
+// which WebKit gives up after 10 s), so it waits for the server as long as the connection does.
+// load_html shows the page at once, where a load_uri leaves the page shown as it is until the new
+// one commits: it is taken only where there is no page to keep.
 //
 // The springboard page stands at an address of the portal's own origin (it is never fetched:
 // load_html only names it), so the navigation is a same-origin one, with every cookie the portal
@@ -63,13 +52,11 @@ function addressOn({ uri, host }: { uri: GLib.Uri; host: string }): string {
 export class Springboard {
   readonly #pending: string[] = [];
 
-  /** Loads `address` through a springboard page; false where it takes none (the caller loads it itself). */
+  /** Loads `address` through a springboard page; false where it takes none (not an https address). */
   load(view: WebKit.WebView, address: string): boolean {
-    if ((view.get_uri() ?? '') !== '') return false;
     const parsed = springboardHost(address);
     if (parsed === null) return false;
     const at = addressOn(parsed);
-    view.get_network_session()?.prefetch_dns(parsed.host);
     this.#pending.push(at);
     view.load_html(springboardPage(address), at);
     return true;

@@ -7,6 +7,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import type { Engine } from '../../portal/engine.ts';
 import type { MemoryLimits } from '../../portal/memory-limits.ts';
+import { AskedLoads } from './asked-loads.ts';
 import { attachClients } from './client-requests.ts';
 import { contentRequests } from './content-requests.ts';
 import type { EngineCore } from './engine-core.ts';
@@ -14,6 +15,7 @@ import { turnOffFeatures } from './features.ts';
 import { websitePolicies } from './media-policy.ts';
 import { portalNetworkSession, type TrustedCertificate } from './network-session.ts';
 import { installedEngine } from './installed-engine.ts';
+import { MainFrameLoads } from './main-frame-loads.ts';
 import { pageMemory } from './page-memory.ts';
 import { refusePageRequests } from './page-requests.ts';
 import { portalWebContext } from './process-memory.ts';
@@ -21,7 +23,6 @@ import { releaseRequests } from './release-requests.ts';
 import { restartRequest } from './restart-request.ts';
 import { settingsRequests } from './settings-requests.ts';
 import { SignalGroup } from './signals.ts';
-import { Springboard } from './springboard.ts';
 import { DesktopZoom } from './zoom.ts';
 
 export interface WebKitEngineOptions {
@@ -68,24 +69,27 @@ export function createWebKitEngine(options: WebKitEngineOptions): WebKitEngine {
     default_content_security_policy: kUpgradeCleartext,
   });
 
+  // Handlers by purpose, so each release step lets go of exactly its own.
+  const handlers = {
+    view: new SignalGroup(),
+    navigation: new SignalGroup(),
+    progress: new SignalGroup(),
+    downloads: new SignalGroup(),
+    surfaces: new SignalGroup(),
+  };
+  const mainFrameLoads = new MainFrameLoads();
   const core: EngineCore = {
     view,
     session,
     debugLog,
-    // Handlers by purpose, so each release step lets go of exactly its own.
-    handlers: {
-      view: new SignalGroup(),
-      navigation: new SignalGroup(),
-      progress: new SignalGroup(),
-      downloads: new SignalGroup(),
-      surfaces: new SignalGroup(),
-    },
+    handlers,
     settings,
     autoplay,
     released: false,
     destroyed: false,
     restarting: false,
-    springboard: new Springboard(),
+    mainFrameLoads,
+    loads: new AskedLoads(view, mainFrameLoads, handlers.view, debugLog, () => !core.released && !core.destroyed && !core.restarting),
   };
   core.handlers.view.add(
     view,
