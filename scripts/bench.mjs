@@ -6,6 +6,7 @@
 //   node scripts/bench.mjs --ideas [--rounds N]     start-up ideas on the floor, against the plain floor
 //   node scripts/bench.mjs --baseline-app CHECKOUT  also the app as CHECKOUT builds it, alternating with this one
 //   node scripts/bench.mjs --slow-link [--rounds N] start to load over a slow, far link (bench/slow-link.mjs)
+//   node scripts/bench.mjs --idle-rounds [--rounds N] [--idle-s S] [--baseline-app CHECKOUT]  the idle figure alone, alternating, thread by thread
 // Progress goes to stderr; the table goes to stdout, and its very last line is one JSON object.
 // The Markdown report (default dist/bench/report.md) and the start-up picture beside it
 // (FILE with .timeline.svg for .md) are written too.
@@ -28,6 +29,7 @@ import { HERO_PAINT, measurePieces, measureStart, POLL_SLEEP_MS, tracedVariant }
 import { measureSoak, measureStorm } from './bench/storms.mjs';
 import { idleLine } from './bench/idle-report.mjs';
 import { measureIdleOf } from './bench/idle.mjs';
+import { idleRoundsReport, measureIdleRounds } from './bench/idle-rounds.mjs';
 import { ideasReport, ideaVariants } from './bench/ideas.mjs';
 import { measureSlowLink, slowLinkReport } from './bench/slow-link.mjs';
 import { timelineSvg } from './bench/timeline-svg.mjs';
@@ -49,7 +51,7 @@ const SIZES = {
 };
 
 function parseOptions(argv) {
-  const options = { quick: false, ideas: false, slowLink: false, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md'), baselineApp: null };
+  const options = { quick: false, ideas: false, slowLink: false, idleRounds: false, idleS: null, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md'), baselineApp: null };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -60,6 +62,8 @@ function parseOptions(argv) {
     if (arg === '--quick') options.quick = true;
     else if (arg === '--ideas') options.ideas = true;
     else if (arg === '--slow-link') options.slowLink = true;
+    else if (arg === '--idle-rounds') options.idleRounds = true;
+    else if (arg === '--idle-s') options.idleS = Number(value());
     else if (arg === '--rounds') options.rounds = Number(value());
     else if (arg === '--renderer') options.renderer = value();
     else if (arg === '--markdown') options.markdown = value();
@@ -186,6 +190,16 @@ async function main() {
   // Each variant in a desktop session of its own: window manager, session and accessibility buses.
   // The ideas all run on the floor's.
   const floor = variants.find((v) => v.key === 'floor');
+  if (options.idleRounds) {
+    const idleVariants = variants.filter((v) => ['app', 'appBaseline', 'floor'].includes(v.key));
+    for (const variant of idleVariants) screens[variant.key] = await startScreen();
+    const idle = { seconds: options.idleS ?? size.idleS, settleMinS: size.settleMinS, settleMaxS: size.settleMaxS };
+    const figures = await measureIdleRounds(runs, idleVariants, portal, { rounds: options.rounds ?? 5, idle, log });
+    await runs.endAll();
+    process.stdout.write(`${idleRoundsReport(idleVariants, figures).join('\n')}\n`);
+    process.stdout.write(`load average (1, 5, 15 min) ${loadAtStart.map((v) => round(v, 2)).join(' ')} at the start, ${loadavg().map((v) => round(v, 2)).join(' ')} at the end\n`);
+    return 0;
+  }
   const measured = options.ideas ? [floor, ...ideaVariants(floor)] : variants;
   for (const variant of options.ideas ? [floor] : variants) screens[variant.key] = await startScreen();
   log(`bench: portal ${portal.address}; displays ${Object.entries(screens).map(([key, s]) => `${key} ${s.display}`).join(', ')}`);

@@ -1,7 +1,8 @@
 // The page process's memory for the memory guard, read from outside the process: WebKitGTK
 // names no pid of its web processes, so they are found below this process by their command
 // name, once, and then read in constant time (the kernel's resident counter) until one is gone
-// or the view's page may have moved to another process (a load that starts or commits, an end).
+// or the view's page may have moved to another process (a load that starts or commits, an end),
+// each through a reader that keeps its file open (resident-memory.ts).
 // None found stays none until then: a web process starts only for a load, and a view left
 // without one (a page ended and left alone) costs no scan at every look. Each process found gets
 // the OOM killer's preference the portal asks for.
@@ -13,7 +14,7 @@ import { describeError } from '../../base/errors.ts';
 import type { MemoryLimits } from '../../portal/memory-limits.ts';
 import { setOomScoreAdjust } from '../../linux/oom-score.ts';
 import { descendantsNamed, ownPid } from '../../linux/process-tree.ts';
-import { residentMiB } from '../../linux/resident-memory.ts';
+import { type ResidentReader, residentReader } from '../../linux/resident-memory.ts';
 import type { SignalGroup } from './signals.ts';
 
 /** The kernel's (15-character) command name of WebKitGTK's web processes. */
@@ -26,10 +27,10 @@ export function pageMemory(
   debugLog: (message: string) => void,
 ): PageMemory {
   const self = ownPid();
-  let pids: number[] | null = null;
+  let readers: ResidentReader[] | null = null;
   const adjusted = new Set<number>();
 
-  const find = (): number[] => {
+  const find = (): ResidentReader[] => {
     const found = descendantsNamed(self, kWebProcessComm);
     for (const pid of found.filter((p) => !adjusted.has(p))) {
       adjusted.add(pid);
@@ -40,11 +41,12 @@ export function pageMemory(
       }
     }
     for (const pid of [...adjusted].filter((p) => !found.includes(p))) adjusted.delete(pid);
-    return found;
+    return found.map(residentReader).filter((r): r is ResidentReader => r !== null);
   };
 
   const forget = (): void => {
-    pids = null;
+    for (const reader of readers ?? []) reader.close();
+    readers = null;
   };
   handlers.add(view, view.connect('web-process-terminated', forget));
   handlers.add(
@@ -57,10 +59,10 @@ export function pageMemory(
   return {
     limit: limits.web,
     residentMiB() {
-      pids ??= find();
-      const readings = pids.map(residentMiB);
+      readers ??= find();
+      const readings = readers.map((r) => r.read());
       // One gone: look for the processes again next time.
-      if (readings.includes(null)) pids = null;
+      if (readings.includes(null)) forget();
       const resident = readings.filter((r): r is number => r !== null);
       return resident.length === 0 ? null : Math.max(...resident);
     },
