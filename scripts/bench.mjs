@@ -6,6 +6,7 @@
 //   node scripts/bench.mjs --ideas [--rounds N]     start-up ideas on the floor, against the plain floor
 //   node scripts/bench.mjs --baseline-app CHECKOUT  also the app as CHECKOUT builds it, alternating with this one
 //   node scripts/bench.mjs --slow-link [--rounds N] start to load over a slow, far link (bench/slow-link.mjs)
+//   node scripts/bench.mjs --soak-rounds [--rounds N] [--baseline-app CHECKOUT]  the soak alone, alternating, with RSS by process
 //   node scripts/bench.mjs --idle-rounds [--rounds N] [--idle-s S] [--baseline-app CHECKOUT]  the idle figure alone, alternating, thread by thread
 // Progress goes to stderr; the table goes to stdout, and its very last line is one JSON object.
 // The Markdown report (default dist/bench/report.md) and the start-up picture beside it
@@ -22,7 +23,7 @@ import { appUser } from './test-user.mjs';
 import { ensureChromium } from './bench/chromium.mjs';
 import { machine } from './bench/machine.mjs';
 import { startPaintPoller } from './bench/paint-poller.mjs';
-import { makeReport, pictureRows } from './bench/report.mjs';
+import { makeReport, pictureRows, soakLines } from './bench/report.mjs';
 import { createRuns } from './bench/runs.mjs';
 import { round } from './bench/stats.mjs';
 import { HERO_PAINT, measurePieces, measureStart, POLL_SLEEP_MS, tracedVariant } from './bench/startup.mjs';
@@ -51,7 +52,7 @@ const SIZES = {
 };
 
 function parseOptions(argv) {
-  const options = { quick: false, ideas: false, slowLink: false, idleRounds: false, idleS: null, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md'), baselineApp: null };
+  const options = { quick: false, ideas: false, slowLink: false, idleRounds: false, soakRounds: false, idleS: null, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md'), baselineApp: null };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -63,6 +64,7 @@ function parseOptions(argv) {
     else if (arg === '--ideas') options.ideas = true;
     else if (arg === '--slow-link') options.slowLink = true;
     else if (arg === '--idle-rounds') options.idleRounds = true;
+    else if (arg === '--soak-rounds') options.soakRounds = true;
     else if (arg === '--idle-s') options.idleS = Number(value());
     else if (arg === '--rounds') options.rounds = Number(value());
     else if (arg === '--renderer') options.renderer = value();
@@ -190,6 +192,26 @@ async function main() {
   // Each variant in a desktop session of its own: window manager, session and accessibility buses.
   // The ideas all run on the floor's.
   const floor = variants.find((v) => v.key === 'floor');
+  const failures0 = [];
+  if (options.soakRounds) {
+    screens.app = await startScreen();
+    const whos = ['app', ...(options.baselineApp === null ? [] : ['appBaseline']), 'floor'];
+    const on = { runs, screen: screens.app, renderer: options.renderer, dir: work, floorScript, quick: options.quick, baselineApp: options.baselineApp, idle: { seconds: 2, settleMinS: 2, settleMaxS: 5 } };
+    const lines = [];
+    for (let r = 0; r < (options.rounds ?? 1); r += 1) {
+      for (const who of [...whos.slice(r % whos.length), ...whos.slice(0, r % whos.length)]) {
+        const s = await attempt(`soak ${who}`, failures0, () => measureSoak(size.soak, who, on));
+        if (!s) continue;
+        const text = soakLines(s);
+        for (const line of text) log(`bench: round ${r + 1} ${line}`);
+        lines.push(`round ${r + 1}:`, ...text);
+      }
+    }
+    await runs.endAll();
+    process.stdout.write(`${lines.join('\n')}\n`);
+    process.stdout.write(`load average (1, 5, 15 min) ${loadAtStart.map((v) => round(v, 2)).join(' ')} at the start, ${loadavg().map((v) => round(v, 2)).join(' ')} at the end\n`);
+    return failures0.length === 0 ? 0 : 1;
+  }
   if (options.idleRounds) {
     const idleVariants = variants.filter((v) => ['app', 'appBaseline', 'floor'].includes(v.key));
     for (const variant of idleVariants) screens[variant.key] = await startScreen();

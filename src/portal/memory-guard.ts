@@ -52,60 +52,39 @@ export function createMemoryGuard(
   onPast: (residentMiB: number, killMiB: number) => void,
 ): MemoryGuard {
   const killMiB = killPointMiB(memory.limit);
-  // The looks repeat on one timer while the page holds steady; it is made anew only when the
-  // page needs looking at sooner, or much later, than it gives.
   let cancel: (() => void) | null = null;
-  let everyMs = 0;
   let waitingForEnd = false;
   let released = false;
 
-  const stop = (): void => {
-    cancel?.();
+  const look = (): void => {
     cancel = null;
-  };
-  const lookEvery = (ms: number): void => {
-    stop();
-    everyMs = ms;
-    cancel = timers.every(ms, look);
-  };
-
-  function look(): void {
     if (released) return;
     // No process (none started yet, or between an end and the next load) holds nothing.
     const resident = read(() => memory.residentMiB()) ?? 0;
     const next = nextLookMs(resident, killMiB);
     if (next === 'past') {
-      stop();
       waitingForEnd = true;
       onPast(Math.round(resident), killMiB);
       return;
     }
-    if (!keeps(everyMs, next)) lookEvery(next);
-  }
+    cancel = timers.after(next, look);
+  };
 
   // The guard is made with the view, before its first load: no page process exists yet, and
   // looking for one (a walk of every process on the machine) would only delay that load. The
   // first look comes when the look at an empty process would have put the next one.
   const first = nextLookMs(0, killMiB);
-  lookEvery(first === 'past' ? kMemoryGuard.shortestLookMs : first);
+  cancel = timers.after(first === 'past' ? 0 : first, look);
   return {
     processEnded() {
       if (!waitingForEnd || released) return;
       waitingForEnd = false;
-      everyMs = 0;
       look();
     },
     release() {
       released = true;
-      stop();
+      cancel?.();
+      cancel = null;
     },
   };
-}
-
-/**
- * Whether looks every `everyMs` may go on where `nextMs` is asked for: never later than asked,
- * and no more than an eighth sooner (a page that shrank is looked at less often again).
- */
-export function keeps(everyMs: number, nextMs: number): boolean {
-  return everyMs > 0 && everyMs <= nextMs && everyMs * 8 >= nextMs * 7;
 }

@@ -212,7 +212,7 @@ const TIMELINES: readonly Timeline[] = [
   },
 ];
 
-/** Timers on a clock the timeline moves. */
+/** One-shot timers on a clock the timeline moves. */
 class StepClock implements Timers {
   private now = 0;
   private pending: Array<{ readonly at: number; readonly run: () => void; cancelled: boolean }> = [];
@@ -223,19 +223,6 @@ class StepClock implements Timers {
     return () => {
       timer.cancelled = true;
     };
-  }
-
-  every(ms: number, run: () => void): () => void {
-    let cancelNext = (): void => {};
-    const again = (): void => {
-      // The next one first: run() may cancel the timer.
-      cancelNext = this.after(ms, () => {
-        again();
-        run();
-      });
-    };
-    again();
-    return () => cancelNext();
   }
 
   /** Fires, in time order, every timer due by `ms`. */

@@ -1,8 +1,7 @@
 // The page process's memory for the memory guard, read from outside the process: WebKitGTK
 // names no pid of its web processes, so they are found below this process by their command
 // name, once, and then read in constant time (the kernel's resident counter) until one is gone
-// or the view's page may have moved to another process (a load that starts or commits, an end),
-// each through a reader that keeps its file open (resident-memory.ts).
+// or the view's page may have moved to another process (a load that starts or commits, an end).
 // None found stays none until then: a web process starts only for a load, and a view left
 // without one (a page ended and left alone) costs no scan at every look. Each process found gets
 // the OOM killer's preference the portal asks for.
@@ -14,7 +13,7 @@ import { describeError } from '../../base/errors.ts';
 import type { MemoryLimits } from '../../portal/memory-limits.ts';
 import { setOomScoreAdjust } from '../../linux/oom-score.ts';
 import { descendantsNamed, ownPid } from '../../linux/process-tree.ts';
-import { type ResidentReader, residentReader } from '../../linux/resident-memory.ts';
+import { residentMiB } from '../../linux/resident-memory.ts';
 import type { SignalGroup } from './signals.ts';
 
 /** The kernel's (15-character) command name of WebKitGTK's web processes. */
@@ -27,10 +26,10 @@ export function pageMemory(
   debugLog: (message: string) => void,
 ): PageMemory {
   const self = ownPid();
-  let readers: ResidentReader[] | null = null;
+  let pids: number[] | null = null;
   const adjusted = new Set<number>();
 
-  const find = (): ResidentReader[] => {
+  const find = (): number[] => {
     const found = descendantsNamed(self, kWebProcessComm);
     for (const pid of found.filter((p) => !adjusted.has(p))) {
       adjusted.add(pid);
@@ -41,12 +40,11 @@ export function pageMemory(
       }
     }
     for (const pid of [...adjusted].filter((p) => !found.includes(p))) adjusted.delete(pid);
-    return found.map(residentReader).filter((r): r is ResidentReader => r !== null);
+    return found;
   };
 
   const forget = (): void => {
-    for (const reader of readers ?? []) reader.close();
-    readers = null;
+    pids = null;
   };
   handlers.add(view, view.connect('web-process-terminated', forget));
   handlers.add(
@@ -59,10 +57,10 @@ export function pageMemory(
   return {
     limit: limits.web,
     residentMiB() {
-      readers ??= find();
-      const readings = readers.map((r) => r.read());
+      pids ??= find();
+      const readings = pids.map(residentMiB);
       // One gone: look for the processes again next time.
-      if (readings.includes(null)) forget();
+      if (readings.includes(null)) pids = null;
       const resident = readings.filter((r): r is number => r !== null);
       return resident.length === 0 ? null : Math.max(...resident);
     },
