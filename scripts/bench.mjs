@@ -23,7 +23,7 @@ import { appUser } from './test-user.mjs';
 import { ensureChromium } from './bench/chromium.mjs';
 import { machine } from './bench/machine.mjs';
 import { startPaintPoller } from './bench/paint-poller.mjs';
-import { makeReport, pictureRows, soakLines } from './bench/report.mjs';
+import { makeReport, pictureRows } from './bench/report.mjs';
 import { createRuns } from './bench/runs.mjs';
 import { round } from './bench/stats.mjs';
 import { HERO_PAINT, measurePieces, measureStart, POLL_SLEEP_MS, tracedVariant } from './bench/startup.mjs';
@@ -31,6 +31,7 @@ import { measureSoak, measureStorm } from './bench/storms.mjs';
 import { idleLine } from './bench/idle-report.mjs';
 import { measureIdleOf } from './bench/idle.mjs';
 import { idleRoundsReport, measureIdleRounds } from './bench/idle-rounds.mjs';
+import { measureSoakRounds } from './bench/soak-rounds.mjs';
 import { ideasReport, ideaVariants } from './bench/ideas.mjs';
 import { measureSlowLink, slowLinkReport } from './bench/slow-link.mjs';
 import { timelineSvg } from './bench/timeline-svg.mjs';
@@ -75,6 +76,7 @@ function parseOptions(argv) {
   if (options.rounds !== null && !(Number.isInteger(options.rounds) && options.rounds >= 1 && options.rounds <= 100)) {
     throw new Error('--rounds needs a whole number from 1 to 100');
   }
+  if (options.idleS !== null && !(options.idleS >= 1 && options.idleS <= 600)) throw new Error('--idle-s needs a number of seconds from 1 to 600');
   if (!(options.renderer in RENDERER_ENV)) throw new Error(`--renderer is one of ${Object.keys(RENDERER_ENV).join(', ')}`);
   return options;
 }
@@ -192,25 +194,16 @@ async function main() {
   // Each variant in a desktop session of its own: window manager, session and accessibility buses.
   // The ideas all run on the floor's.
   const floor = variants.find((v) => v.key === 'floor');
-  const failures0 = [];
   if (options.soakRounds) {
     screens.app = await startScreen();
     const whos = ['app', ...(options.baselineApp === null ? [] : ['appBaseline']), 'floor'];
-    const on = { runs, screen: screens.app, renderer: options.renderer, dir: work, floorScript, quick: options.quick, baselineApp: options.baselineApp, idle: { seconds: 2, settleMinS: 2, settleMaxS: 5 } };
-    const lines = [];
-    for (let r = 0; r < (options.rounds ?? 1); r += 1) {
-      for (const who of [...whos.slice(r % whos.length), ...whos.slice(0, r % whos.length)]) {
-        const s = await attempt(`soak ${who}`, failures0, () => measureSoak(size.soak, who, on));
-        if (!s) continue;
-        const text = soakLines(s);
-        for (const line of text) log(`bench: round ${r + 1} ${line}`);
-        lines.push(`round ${r + 1}:`, ...text);
-      }
-    }
+    // The idle window after each soak only as long as it takes to be measured: --idle-rounds is for idle.
+    const on = { runs, screen: screens.app, renderer: options.renderer, dir: work, floorScript, quick: options.quick, baselineApp: options.baselineApp, idle: { seconds: SIZES.quick.idleS, settleMinS: SIZES.quick.settleMinS, settleMaxS: SIZES.quick.settleMaxS } };
+    const { lines, failures: soakFailures } = await measureSoakRounds({ whos, rounds: options.rounds ?? 1, pages: size.soak, on, log });
     await runs.endAll();
     process.stdout.write(`${lines.join('\n')}\n`);
     process.stdout.write(`load average (1, 5, 15 min) ${loadAtStart.map((v) => round(v, 2)).join(' ')} at the start, ${loadavg().map((v) => round(v, 2)).join(' ')} at the end\n`);
-    return failures0.length === 0 ? 0 : 1;
+    return soakFailures.length === 0 ? 0 : 1;
   }
   if (options.idleRounds) {
     const idleVariants = variants.filter((v) => ['app', 'appBaseline', 'floor'].includes(v.key));
