@@ -10,6 +10,8 @@
 //   node scripts/bench.mjs --held-handshakes [--protocols h2,http1] [--rounds N]
 //                                                  the portal shown behind a held TLS answer (bench/held-handshakes.mjs)
 //   --force-http1: in those two rows, the app with SOUP_FORCE_HTTP1=1 too, as a mend tried
+//   node scripts/bench.mjs --soak-rounds [--rounds N] [--baseline-app CHECKOUT]  the soak alone, alternating, with RSS by process
+//   node scripts/bench.mjs --idle-rounds [--rounds N] [--idle-s S] [--baseline-app CHECKOUT]  the idle figure alone, alternating, thread by thread
 // Progress goes to stderr; the table goes to stdout, and its very last line is one JSON object.
 // The Markdown report (default dist/bench/report.md) and the start-up picture beside it
 // (FILE with .timeline.svg for .md) are written too.
@@ -32,6 +34,8 @@ import { HERO_PAINT, measurePieces, measureStart, POLL_SLEEP_MS, tracedVariant }
 import { measureSoak, measureStorm } from './bench/storms.mjs';
 import { idleLine } from './bench/idle-report.mjs';
 import { measureIdleOf } from './bench/idle.mjs';
+import { idleRoundsReport, measureIdleRounds } from './bench/idle-rounds.mjs';
+import { measureSoakRounds } from './bench/soak-rounds.mjs';
 import { ideasReport, ideaVariants } from './bench/ideas.mjs';
 import { heldHandshakesReport, measureHeldHandshakes } from './bench/held-handshakes.mjs';
 import { PORTAL_PROTOCOLS } from './bench/portal-runs.mjs';
@@ -55,7 +59,7 @@ const SIZES = {
 };
 
 function parseOptions(argv) {
-  const options = { quick: false, ideas: false, slowLink: false, heldHandshakes: false, protocolsGiven: false, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md'), baselineApp: null, forceHttp1: false, links: ['far'], protocols: ['h2'] };
+  const options = { quick: false, ideas: false, slowLink: false, heldHandshakes: false, idleRounds: false, soakRounds: false, idleS: null, protocolsGiven: false, rounds: null, renderer: 'cairo', markdown: join(root, 'dist', 'bench', 'report.md'), baselineApp: null, forceHttp1: false, links: ['far'], protocols: ['h2'] };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -68,6 +72,9 @@ function parseOptions(argv) {
     else if (arg === '--slow-link') options.slowLink = true;
     else if (arg === '--held-handshakes') options.heldHandshakes = true;
     else if (arg === '--force-http1') options.forceHttp1 = true;
+    else if (arg === '--idle-rounds') options.idleRounds = true;
+    else if (arg === '--soak-rounds') options.soakRounds = true;
+    else if (arg === '--idle-s') options.idleS = Number(value());
     else if (arg === '--rounds') options.rounds = Number(value());
     else if (arg === '--renderer') options.renderer = value();
     else if (arg === '--markdown') options.markdown = value();
@@ -82,6 +89,7 @@ function parseOptions(argv) {
   if (options.rounds !== null && !(Number.isInteger(options.rounds) && options.rounds >= 1 && options.rounds <= 100)) {
     throw new Error('--rounds needs a whole number from 1 to 100');
   }
+  if (options.idleS !== null && !(options.idleS >= 1 && options.idleS <= 600)) throw new Error('--idle-s needs a number of seconds from 1 to 600');
   if (!(options.renderer in RENDERER_ENV)) throw new Error(`--renderer is one of ${Object.keys(RENDERER_ENV).join(', ')}`);
   return options;
 }
@@ -201,6 +209,27 @@ async function main() {
   // Each variant in a desktop session of its own: window manager, session and accessibility buses.
   // The ideas all run on the floor's.
   const floor = variants.find((v) => v.key === 'floor');
+  if (options.soakRounds) {
+    screens.app = await startScreen();
+    const whos = ['app', ...(options.baselineApp === null ? [] : ['appBaseline']), 'floor'];
+    // The idle window after each soak only as long as it takes to be measured: --idle-rounds is for idle.
+    const on = { runs, screen: screens.app, renderer: options.renderer, dir: work, floorScript, quick: options.quick, baselineApp: options.baselineApp, idle: { seconds: SIZES.quick.idleS, settleMinS: SIZES.quick.settleMinS, settleMaxS: SIZES.quick.settleMaxS } };
+    const { lines, failures: soakFailures } = await measureSoakRounds({ whos, rounds: options.rounds ?? 1, pages: size.soak, on, log });
+    await runs.endAll();
+    process.stdout.write(`${lines.join('\n')}\n`);
+    process.stdout.write(`load average (1, 5, 15 min) ${loadAtStart.map((v) => round(v, 2)).join(' ')} at the start, ${loadavg().map((v) => round(v, 2)).join(' ')} at the end\n`);
+    return soakFailures.length === 0 ? 0 : 1;
+  }
+  if (options.idleRounds) {
+    const idleVariants = variants.filter((v) => ['app', 'appBaseline', 'floor'].includes(v.key));
+    for (const variant of idleVariants) screens[variant.key] = await startScreen();
+    const idle = { seconds: options.idleS ?? size.idleS, settleMinS: size.settleMinS, settleMaxS: size.settleMaxS };
+    const figures = await measureIdleRounds(runs, idleVariants, portal, { rounds: options.rounds ?? 5, idle, log });
+    await runs.endAll();
+    process.stdout.write(`${idleRoundsReport(idleVariants, figures).join('\n')}\n`);
+    process.stdout.write(`load average (1, 5, 15 min) ${loadAtStart.map((v) => round(v, 2)).join(' ')} at the start, ${loadavg().map((v) => round(v, 2)).join(' ')} at the end\n`);
+    return 0;
+  }
   const measured = options.ideas ? [floor, ...ideaVariants(floor)] : variants;
   for (const variant of options.ideas ? [floor] : variants) screens[variant.key] = await startScreen();
   log(`bench: portal ${portal.address}; displays ${Object.entries(screens).map(([key, s]) => `${key} ${s.display}`).join(', ')}`);

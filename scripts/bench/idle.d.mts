@@ -1,4 +1,5 @@
 import type { IdleFigure, Kind, TreeSample } from './idle-counts.mjs';
+import type { threadRows } from './idle-threads.mjs';
 export declare const SAMPLE_MS: number;
 export declare const SETTLE: { readonly minMs: number; readonly intervals: number; readonly maxCpuMsPerS: number };
 export declare function kindOf(p: { isRoot: boolean; comm: string; args: readonly string[] }): Kind;
@@ -7,4 +8,4 @@ export declare function treeSampler(rootPid: number, procDir?: string): () => Tr
 export declare function measureIdle(
   rootPid: number,
   options: { seconds: number; settleMinS?: number; settleMaxS: number; sinceMs: number },
-): Promise<IdleFigure & { settled: boolean; settleS: number; wallS: number }>;
+): Promise<IdleFigure & { byThread: ReturnType<typeof threadRows>; settled: boolean; settleS: number; wallS: number }>;

@@ -5,6 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { idleFigure, settled } from './idle-counts.mjs';
+import { threadRows, threadSnapshot } from './idle-threads.mjs';
 import { allProcesses, descendants, parseStat, ticksPerSecond } from './proc.mjs';
 import { LOAD_TIMEOUT_MS } from './startup.mjs';
 
@@ -111,9 +112,11 @@ export async function measureIdle(rootPid, { seconds, settleMinS = SETTLE.minMs 
   );
   const start = settling.at(-1);
   const isSettled = settled(settling, { intervals: SETTLE.intervals, maxTicksPerS });
+  const threadsAtStart = threadSnapshot(rootPid);
   const window = await sampleUntil(sample, (s) => s.at(-1).atMs - start.atMs >= seconds * 1000 - 1, seconds * 1000 + SAMPLE_MS, [start]);
+  const byThread = threadRows(threadsAtStart, threadSnapshot(rootPid));
   if (!window.at(-1).processes.some((p) => p.pid === rootPid)) throw new Error(`process ${rootPid} ended during the idle window`);
-  return { ...idleFigure(window, ticksPerSecond()), settled: isSettled, settleS: (start.atMs - sinceMs) / 1000, wallS: (performance.now() - t0) / 1000 };
+  return { ...idleFigure(window, ticksPerSecond()), byThread, settled: isSettled, settleS: (start.atMs - sinceMs) / 1000, wallS: (performance.now() - t0) / 1000 };
 }
 
 /** One start of a variant (on its own screen, which its prepare() gives), to its home page's load beacon, then the idle figure. */

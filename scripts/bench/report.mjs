@@ -36,7 +36,7 @@ function growthLine(kind, g) {
   );
 }
 
-function soakLines(s) {
+export function soakLines(s) {
   return [
     `soak, ${s.who}: ${s.pages} of ${s.n} page loads back to back in ${round(s.wallMs / 1000, 1)} s (${round(s.wallMs / s.pages, 1)} ms a page), ` +
       `${s.serverPages} reached the portal; RSS ${round(s.beforeRssMb)} -> ${round(s.afterRssMb)} MiB ` +

@@ -2,6 +2,7 @@
 // at a page of fixtures/portal/site/bench/: a window.open storm, a download storm, and a soak of
 // ordinary page loads back to back.
 import { performance } from 'node:perf_hooks';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startPortal } from '../../fixtures/portal/server.mjs';
 import { makeHome } from '../app-home.mjs';
@@ -35,6 +36,12 @@ const SOAK_REQUEST = /^\/bench\/soak\.html\?.*[?&]i=\d/;
 const PROGRAMS = {
   app: async (portal, { dir, name }) => ['-m', await buildAppBundle(portal, dir, `app-${name}`)],
   floor: async (portal, { floorScript, dir, name }) => ['-m', floorScript, `${portal.address}/`, readableCopy(portal.certPath, dir, `cert-${name}.pem`)],
+  // The app as another checkout builds it (--baseline-app).
+  appBaseline: async (portal, { dir, name, baselineApp }) => {
+    const { build } = await import(join(baselineApp, 'scripts', 'build.mjs'));
+    const { bundle } = await build({ env: { PORTAL_ADDRESS: portal.address, PORTAL_TRUST_CERT: portal.certPath }, test: false, outfile: join(dir, `baseline-${name}.js`) });
+    return ['-m', bundle];
+  },
 };
 
 /**
@@ -109,7 +116,7 @@ export function measureStorm(kind, n, { runs, screen, renderer, dir }) {
  * Then the idle figure (`idle`: its window and longest settle) on the last page, so that anything
  * the navigations left waking shows; a failure of that alone is kept as `idleError`.
  */
-export function measureSoak(n, who, { runs, screen, renderer, dir, floorScript, quick, idle }) {
+export function measureSoak(n, who, { runs, screen, renderer, dir, floorScript, quick, idle, baselineApp = null }) {
   const every = quick ? SOAK_MARK_EVERY.quick : SOAK_MARK_EVERY.full;
   const setup = {
     runs,
@@ -117,6 +124,7 @@ export function measureSoak(n, who, { runs, screen, renderer, dir, floorScript, 
     renderer,
     dir,
     floorScript,
+    baselineApp,
     who,
     name: `soak-${who}`,
     path: `/bench/soak.html?n=${n}&mark=${every}&delay=3000`,
