@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { holdMachine } from '../../scripts/test/machine-lock.mjs';
 import { appUser } from '../../scripts/test-user.mjs';
@@ -50,7 +51,22 @@ describe('the machine lock between test runs', () => {
   });
 });
 
-const MODULE = new URL('../../scripts/test/machine-lock.mjs', import.meta.url).href;
+/**
+ * The lock's code as another user can read it: the checkout may sit in a folder of its owner's
+ * alone (a 0700 clone), so the holders import a copy made readable to all, its layout kept.
+ */
+function readableLockCode(): string {
+  const code = mkdtempSync(join(tmpdir(), 'kl-lock-code-'));
+  after(() => rmSync(code, { recursive: true, force: true }));
+  mkdirSync(join(code, 'test'));
+  for (const file of ['file-lock.mjs', 'test/machine-lock.mjs']) {
+    copyFileSync(new URL(`../../scripts/${file}`, import.meta.url), join(code, file));
+    chmodSync(join(code, file), 0o644);
+  }
+  for (const folder of [code, join(code, 'test')]) chmodSync(folder, 0o755);
+  return pathToFileURL(join(code, 'test', 'machine-lock.mjs')).href;
+}
+const MODULE = readableLockCode();
 
 type User = { uid: number; gid: number };
 
