@@ -2,9 +2,13 @@
 // opens a connection of its own ahead of every load the app asks for (load_uri, reload) and gives
 // that connection up after 10 s (NetworkProcess::preconnectTo); the load, which took that
 // connection over while it was still being set up, fails with it as cancelled while the server is
-// still answering. Nothing else is mended here: a server that answered (with a page or an error),
-// refused, reset or timed out by itself failed on its own, and is never asked again; a load the
-// user, the page or the app replaced or stopped is theirs; and a load is loaded again at most once.
+// still answering. The same takeover hides why an early connection failed sooner: a certificate
+// the engine refuses, or a connection refused or reset while the load takes it over, reaches the
+// load as a cancellation too, and the view would show "Operation was cancelled" for it. Loaded
+// once more, by a navigation that makes its own connection, such a load fails with its own reason.
+// Nothing else is mended here: a failure the engine names (the server answered with a page or an
+// error, refused, reset, timed out, or its certificate was refused) is never asked again; a load
+// the user, the page or the app replaced or stopped is theirs; a load is loaded again at most once.
 
 /** How the engine names a load's failure: a cancellation, or anything else. */
 export type LoadFailure = 'cancelled' | 'other';
@@ -29,16 +33,12 @@ export interface FailedLoad {
 }
 
 /**
- * When the cut comes, in seconds after the app asked: the engine's 10 s count starts once its
- * network process takes the connection up (at the app's start that process is still being
- * launched), and the failure reaches the view through two other processes; a busy machine adds
- * seconds to both.
+ * Until when, in seconds after the app asked, an early connection of the engine's may still be
+ * being set up: the engine's 10 s count starts once its network process takes the connection up
+ * (at the app's start that process is still being launched), and the failure reaches the view
+ * through two other processes; a busy machine adds seconds to both. Its setup may fail sooner.
  */
-export const kCutWindowS: Readonly<{ from: number; until: number }> = Object.freeze({ from: 9.9, until: 16 });
-
-function inCutWindow(seconds: number): boolean {
-  return seconds >= kCutWindowS.from && seconds < kCutWindowS.until;
-}
+export const kEarlyConnectionUntilS = 16;
 
 /** Each reason a failure is not the engine's cut, with its debug line; the first that holds decides. */
 const kNotTheCut: ReadonlyArray<readonly [string, (load: FailedLoad) => boolean]> = Object.freeze([
@@ -47,8 +47,10 @@ const kNotTheCut: ReadonlyArray<readonly [string, (load: FailedLoad) => boolean]
   ['the server had answered', (load) => load.answered],
   ['another navigation came after it', (load) => load.superseded],
   ['it carries headers of its own', (load) => load.carriesHeaders],
-  ['it was cancelled before the engine gives its connection up', (load) => load.secondsAfterAsking.every((s) => s < kCutWindowS.from)],
-  ['it was cancelled when no connection of the engine\'s was due to be given up', (load) => !load.secondsAfterAsking.some(inCutWindow)],
+  [
+    'it was cancelled after the engine had given up every connection of its own',
+    (load) => load.secondsAfterAsking.every((s) => s >= kEarlyConnectionUntilS),
+  ],
 ]);
 
 /** 'load-again': the engine cut the load itself; 'leave': the failure stands, with why. */

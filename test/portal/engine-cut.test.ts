@@ -21,10 +21,11 @@ const kCases: ReadonlyArray<readonly [string, Partial<FailedLoad>, 'load-again' 
   ['a server that refused, reset or timed out by itself', { failure: 'other' }, 'leave'],
   ['a cancellation after the server answered (a download ignored, a page stopped)', { answered: true }, 'leave'],
   ['a cancellation another navigation caused', { superseded: true }, 'leave'],
-  ['a cancellation well before the engine gives up', { secondsAfterAsking: [2] }, 'leave'],
+  ['a cancellation hiding why the early connection failed (a certificate refused)', { secondsAfterAsking: [0.05] }, 'load-again'],
   ['a cancellation long after the engine gave up', { secondsAfterAsking: [40] }, 'leave'],
   ['a recovery\'s load that took over the first load\'s early connection', { secondsAfterAsking: [10.1, 7.1] }, 'load-again'],
-  ['a cancellation between two loads\' cuts', { secondsAfterAsking: [20, 5] }, 'leave'],
+  ['a recovery\'s load whose own early connection failed, the first load\'s long given up', { secondsAfterAsking: [20, 5] }, 'load-again'],
+  ['a cancellation once every early connection was given up', { secondsAfterAsking: [40, 17] }, 'leave'],
   ['the load made once more, cut again', { loadedAgain: true }, 'leave'],
   ['a load with headers of its own', { carriesHeaders: true }, 'leave'],
 ];

@@ -170,7 +170,7 @@ export class AskedLoads {
     }
     const address = load.address;
     const fromPage = this.#pageShown;
-    this.#debugLog(`${what}: the engine gave its own connection up; loading it once more from ${fromPage ? 'the page shown' : 'a springboard page'}`);
+    this.#debugLog(`${what}: the engine's own early connection ended under it; loading it once more from ${fromPage ? 'the page shown' : 'a springboard page'}`);
     this.#mainFrameLoads.loadedAgain();
     // After WebKit has ended this load (its FINISHED follows this signal), and only while nothing
     // else was asked for in between.
