@@ -49,7 +49,7 @@ echo o > /proc/sysrq-trigger
 sleep 60
 `;
 // Bump when the steps below change in a way the recipe does not show.
-const RECIPE_VERSION = 1;
+const RECIPE_VERSION = 2;
 /** Written last, into the cache folder: what tells a system whole. */
 const SYSTEM_MARK = 'system.json';
 const IMAGE_SIZE = '6G';
@@ -144,18 +144,21 @@ function buildSystem(release, recipeOf, building) {
   const work = join(building, 'work');
   const root = join(work, 'root');
   mkdirSync(root, { recursive: true });
+  run('setpriv', ['--pdeathsig', 'KILL', 'debootstrap', '--foreign', '--arch=arm64', '--variant=minbase', release, root, recipeOf.mirrors.debian], 'debootstrap --foreign', {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const apt = privateApt(join(work, 'apt'), release, recipeOf.mirrors);
   apt.get(['update']);
-  apt.get(['install', '--download-only', '-y', ...recipeOf.packages]);
+  // The base system's packages too, at their newest (the second stage installs the release's first
+  // versions): what the packages need of them newer, and what those upgrades need in turn, is there.
+  const base = ['required', 'base'].flatMap((list) => readFileSync(join(root, 'debootstrap', list), 'utf8').split(/\s+/).filter(Boolean));
+  apt.get(['install', '--download-only', '-y', ...new Set([...base, ...recipeOf.packages])]);
   const kernels = Object.fromEntries(Object.entries(recipeOf.kernels).map(([pages, meta]) => [pages, kernelPackage(apt, meta)]));
   const unpack = join(work, 'unpack');
   mkdirSync(unpack, { recursive: true });
   apt.get(['download', 'busybox-static', ...Object.values(kernels)], unpack);
   console.error(`arm64-system: packages fetched (${seconds()} s)`);
 
-  run('setpriv', ['--pdeathsig', 'KILL', 'debootstrap', '--foreign', '--arch=arm64', '--variant=minbase', release, root, recipeOf.mirrors.debian], 'debootstrap --foreign', {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
   writeFileSync(join(root, 'etc/apt/sources.list.d/debian.sources'), sources(release, recipeOf.mirrors));
   rmSync(join(root, 'etc/apt/sources.list'), { force: true });
   cpSync(apt.lists, join(root, 'var/lib/apt/lists'), { recursive: true });

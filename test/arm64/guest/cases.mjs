@@ -67,7 +67,7 @@ function startUserDaemon(args) {
 async function startDesktop() {
   startUserDaemon(['Xvfb', DISPLAY, '-screen', '0', '1280x800x24', '-nolisten', 'tcp']);
   startUserDaemon(['dbus-daemon', '--session', '--nofork', '--nopidfile', `--address=${userEnv.DBUS_SESSION_BUS_ADDRESS}`]);
-  await until('the display', () => sh(`DISPLAY=${DISPLAY} xdpyinfo >/dev/null 2>&1 || xdotool getdisplaygeometry`).status === 0, 60000);
+  await until('the display', () => sh(`DISPLAY=${DISPLAY} xdotool getdisplaygeometry`).status === 0, 60000);
   await until('the session bus', () => existsSync(`${USER.runtime}/bus`), 30000);
 }
 
