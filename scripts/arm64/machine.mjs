@@ -41,7 +41,8 @@ export function startMachine({ image, kernel, initrd, run, input, cpus = 6, memo
     'set -eu',
     'mount --make-rprivate /',
     `mount -t tmpfs -o mode=0700 kl-arm64 ${RUN_DIR}`,
-    `cp -a ${shellQuote(input)} ${share}`,
+    // Readable by the guest's users too (apt reads a file: repository as its own user).
+    `cp -a ${shellQuote(input)} ${share} && chmod -R a+rX ${share}`,
     // qemu keeps a snapshot's writes in a file under TMPDIR.
     `status=0; TMPDIR=${RUN_DIR} ${qemu.map(shellQuote).join(' ')} </dev/null || status=$?`,
     'echo "kl-machine: the emulator ended ($status)"',

@@ -163,17 +163,19 @@ const statusField = (pid, field) => {
   }
 };
 
-/** The display's picture (xwd, 32 bits a pixel) as a reader of RGB pixels. */
+/** The display's picture (xwd) as a reader of RGB pixels. */
 function screenshot() {
   const data = execFileSync('xwd', ['-root', '-silent', '-display', DISPLAY], { maxBuffer: 64 << 20 });
   const word = (i) => data.readUInt32BE(i * 4);
   const [headerSize, , , , width, height, , byteOrder, , , , bitsPerPixel, bytesPerLine] = Array.from({ length: 13 }, (_, i) => word(i));
   const colours = word(19);
   const start = headerSize + colours * 12;
-  if (bitsPerPixel !== 32) throw new Error(`xwd: ${bitsPerPixel} bits a pixel`);
+  // Xvfb's depth 24 comes packed, 3 bytes a pixel, or in 32-bit words.
+  const bytes = bitsPerPixel / 8;
+  if (bytes !== 3 && bytes !== 4) throw new Error(`xwd: ${bitsPerPixel} bits a pixel`);
   const pixel = (x, y) => {
-    const offset = start + y * bytesPerLine + x * 4;
-    const v = byteOrder === 0 ? data.readUInt32LE(offset) : data.readUInt32BE(offset);
+    const offset = start + y * bytesPerLine + x * bytes;
+    const v = byteOrder === 0 ? data.readUIntLE(offset, bytes) : data.readUIntBE(offset, bytes);
     return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
   };
   return { width, height, pixel, data };
