@@ -71,7 +71,7 @@ describe('the app on arm64 (emulated)', () => {
 
       it('boots the kernel of its page size and installs the package from the city repository with apt', (t) => {
         const machine = fact('machine');
-        t.diagnostic(`kernel ${machine['kernel']}, ${machine['cpus']} CPUs, ${machine['memMiB']} MiB; whole boot ${run.seconds} s (${JSON.stringify(facts['seconds'])}); apt ${fact('install')['seconds']} s`);
+        t.diagnostic(`kernel ${machine['kernel']}, ${machine['cpus']} CPUs, ${machine['memMiB']} MiB, at the runner ${machine['bootSeconds']} s after boot; whole boot ${run.seconds} s (${JSON.stringify(facts['seconds'])}); apt ${fact('install')['seconds']} s`);
         assert.equal(machine['pageSize'], PAGE_BYTES[pages]);
         const install = fact('install');
         assert.equal(install['update'], 0, install['output']);
