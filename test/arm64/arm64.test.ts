@@ -65,7 +65,8 @@ describe('the app on arm64 (emulated)', () => {
       /** The guest's facts for `name`, or a failure that shows what the guest said. */
       const fact = (name: string): Facts => {
         const value = facts[name] as Facts | undefined;
-        assert.ok(value, `the guest reported no ${name}: ${String(facts[`${name.replace(/[A-Z].*$/, '')}Error`] ?? facts['error'] ?? '')}\n${run.console.split('\n').filter((line) => line.startsWith('kl-guest')).join('\n')}`);
+        const errors = Object.entries(facts).filter(([key]) => /(^e|E)rror$/.test(key)).map(([key, text]) => `${key}: ${String(text)}`);
+        assert.ok(value, `the guest reported no ${name}:\n${errors.join('\n')}\n${run.console.split('\n').filter((line) => line.startsWith('kl-')).join('\n')}`);
         return value;
       };
 
