@@ -3,11 +3,12 @@
 // portal at the city's address on loopback, and writes what it saw, case by case, to results.json in the
 // share. The host's test (arm64.test.ts) asserts on it. Plain JavaScript: Debian 12's Node is 18.
 //   node cases.mjs SHARE      (SHARE/plan.json names the cases; SHARE/repo is the repository)
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, copyFileSync, existsSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { appendFileSync, copyFileSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { HOME_PAINT_RGB, startPortal } from '../../../fixtures/portal/server.mjs';
+import { appWindows as windowsOf, descendants, geometry, namespace, procNames, screenshot, shareOf, statusField, until } from './observe.mjs';
 
 const share = process.argv[2];
 const plan = JSON.parse(readFileSync(join(share, 'plan.json'), 'utf8'));
@@ -38,15 +39,6 @@ const userEnv = {
 };
 const envArgs = (env) => ['env', '-i', ...Object.entries(env).map(([k, v]) => `${k}=${v}`)];
 
-async function until(what, check, timeoutMs, stepMs = 250) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs / 1000} s`);
-    await sleep(stepMs);
-  }
-}
 
 /** The machine as the run needs it: names, an ordinary user with a session bus, a display. */
 function prepare() {
@@ -112,6 +104,10 @@ async function startCityPortal(home) {
   return portal;
 }
 
+const appProcesses = () => procNames().filter((p) => p.comm === 'gjs' || p.comm === 'gjs-console');
+const webProcesses = (root) => descendants(root).filter((p) => p.comm === 'WebKitWebProces');
+const appWindows = () => windowsOf(DISPLAY, APP_ID);
+
 const launches = [];
 function launch(extraEnv = {}) {
   const child = spawn(asUser[0], [...asUser.slice(1), ...envArgs({ ...userEnv, ...extraEnv }), PACKAGE], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -124,91 +120,11 @@ function launch(extraEnv = {}) {
   return app;
 }
 
-const procNames = () =>
-  readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map((pid) => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      return { pid: Number(pid), comm: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) };
-    } catch {
-      return null;
-    }
-  }).filter(Boolean);
-
-function descendants(root) {
-  const all = procNames();
-  const found = [];
-  const walk = (pid) => {
-    for (const child of all.filter((p) => p.ppid === pid)) {
-      found.push(child);
-      walk(child.pid);
-    }
-  };
-  walk(root);
-  return found;
-}
-const appProcesses = () => procNames().filter((p) => p.comm === 'gjs' || p.comm === 'gjs-console');
-const webProcesses = (root) => descendants(root).filter((p) => p.comm === 'WebKitWebProces');
-const namespace = (pid, kind) => {
-  try {
-    return readlinkSync(`/proc/${pid}/ns/${kind}`);
-  } catch {
-    return null;
-  }
-};
-const statusField = (pid, field) => {
-  try {
-    return new RegExp(`^${field}:\\s+(.*)$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? null;
-  } catch {
-    return null;
-  }
-};
-
-/** The display's picture (xwd) as a reader of RGB pixels. */
-function screenshot() {
-  const data = execFileSync('xwd', ['-root', '-silent', '-display', DISPLAY], { maxBuffer: 64 << 20 });
-  const word = (i) => data.readUInt32BE(i * 4);
-  const [headerSize, , , , width, height, , byteOrder, , , , bitsPerPixel, bytesPerLine] = Array.from({ length: 13 }, (_, i) => word(i));
-  const colours = word(19);
-  const start = headerSize + colours * 12;
-  // Xvfb's depth 24 comes packed, 3 bytes a pixel, or in 32-bit words.
-  const bytes = bitsPerPixel / 8;
-  if (bytes !== 3 && bytes !== 4) throw new Error(`xwd: ${bitsPerPixel} bits a pixel`);
-  const pixel = (x, y) => {
-    const offset = start + y * bytesPerLine + x * bytes;
-    const v = byteOrder === 0 ? data.readUIntLE(offset, bytes) : data.readUIntBE(offset, bytes);
-    return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
-  };
-  return { width, height, pixel, data };
-}
-
-const near = (a, b, tolerance = 16) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
-function shareOf(shot, rect, colour) {
-  let hits = 0;
-  let total = 0;
-  for (let y = rect.y; y < Math.min(shot.height, rect.y + rect.h); y += 2) {
-    for (let x = rect.x; x < Math.min(shot.width, rect.x + rect.w); x += 2) {
-      total += 1;
-      if (near(shot.pixel(x, y), colour)) hits += 1;
-    }
-  }
-  return total === 0 ? 0 : Math.round((hits / total) * 1000) / 1000;
-}
-
-function appWindows() {
-  const found = sh(`DISPLAY=${DISPLAY} xdotool search --onlyvisible --class '^${APP_ID.replace(/\./g, '\\.')}$'`).stdout;
-  return found.split('\n').filter(Boolean);
-}
-
-function geometry(window) {
-  const text = sh(`DISPLAY=${DISPLAY} xdotool getwindowgeometry --shell ${window}`).stdout;
-  const value = (name) => Number(new RegExp(`^${name}=(\\d+)$`, 'm').exec(text)?.[1] ?? 0);
-  return { x: value('X'), y: value('Y'), w: value('WIDTH'), h: value('HEIGHT') };
-}
 
 /** How the window looks: the blue bar's share of its top rows, the home page's colour's share below. */
 function painted(window) {
-  const g = geometry(window);
-  const shot = screenshot();
+  const g = geometry(DISPLAY, window);
+  const shot = screenshot(DISPLAY);
   return {
     bar: shareOf(shot, { x: g.x, y: g.y + 2, w: g.w, h: 28 }, BAR_BLUE),
     home: shareOf(shot, { x: g.x, y: g.y + 60, w: g.w, h: g.h - 60 }, HOME_PAINT_RGB),
