@@ -31,7 +31,10 @@ export const STAGES = Object.freeze([
   { name: 'benchmark smoke run', word: 'bench', command: 'tsx', args: ['--import', './test/support/build-globals.ts', '--test'], files: 'bench' },
 ]);
 
-const OWN_FOLDERS = STAGES.map((stage) => stage.files).filter((folder) => folder);
+/** Folders of test/ whose files have a command of their own (`npm run test:arm64`): no stage of `npm test` takes them. */
+const OWN_COMMAND_FOLDERS = Object.freeze(['arm64']);
+
+const OWN_FOLDERS = [...STAGES.map((stage) => stage.files).filter((folder) => folder), ...OWN_COMMAND_FOLDERS];
 
 /** The stage a test file (a path from the project's root) belongs to. */
 export function stageOf(file) {

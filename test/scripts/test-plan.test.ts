@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 import { aloneReason, parseArguments, phases, planTasks, type Task } from '../../scripts/test/plan.mjs';
 
 // A small tree: two unit files (one in a folder of its own), two host files (one needs the machine to
-// itself), a package file and the benchmark's smoke run (alone).
+// itself), a package file, the benchmark's smoke run (alone) and the arm64 machine's file, which has a
+// command of its own.
 const TREE: Readonly<Record<string, string>> = {
   'test/ui/reconciler.test.ts': '',
   'test/portal/deep/binding.test.ts': '',
@@ -11,6 +12,7 @@ const TREE: Readonly<Record<string, string>> = {
   'test/host/engine-faults.test.ts': '// Faults.\n// Needs the machine to itself: its subject is memory.\nimport assert from "node:assert";\n',
   'test/package/contents.test.ts': '',
   'test/bench/bench-smoke.test.ts': '// Needs the machine to itself: it runs the benchmark.\n',
+  'test/arm64/arm64.test.ts': '',
 };
 const io = {
   root: '/repo',
@@ -47,6 +49,8 @@ describe('which tests a run takes', () => {
     { argv: ['hots'], message: /no stage is named by "hots"/ },
     { argv: ['test/host/missing.test.ts'], message: /does not exist/ },
     { argv: ['src/app/main.test.ts'], message: /not a test file of any stage/ },
+    // `npm run test:arm64` runs it; `npm test` never does, not even as a unit file.
+    { argv: ['test/arm64/arm64.test.ts'], message: /not a test file of any stage/ },
     { argv: ['--jobs', '0'], message: /--jobs needs a whole number/ },
     { argv: ['--jobs'], message: /--jobs needs a whole number/ },
     { argv: ['--jobs=two'], message: /--jobs needs a whole number/ },
