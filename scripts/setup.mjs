@@ -6,6 +6,7 @@
 //   --build  only the npm packages
 //   --test   everything: running, headless tools, GIR files and generated types for the type check, and
 //            (as root) the ordinary user the tests run the app as
+//   --arm64  all of --test, and what the arm64 stage needs (npm run test:arm64)
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -34,6 +35,9 @@ const TESTING = [
   'dpkg-dev', 'shellcheck', 'gnupg', 'apt-utils', 'debootstrap', 'util-linux', 'faketime', 'wget',
   'vde2', 'iproute2',
 ];
+// The arm64 stage (`npm run test:arm64`) on top: the emulated machine, the second architecture's
+// system made by debootstrap, its disk image (mke2fs -d) and its kernel modules (xz).
+const ARM64 = ['qemu-system-arm', 'debootstrap', 'e2fsprogs', 'xz-utils'];
 const GIR_MODULES = ['Gtk-4.0', 'WebKit-6.0'];
 // Debian 12 installs every GIR file under /usr/share/gir-1.0; from GLib 2.80 (Debian 13) GLib's own
 // live under /usr/lib/<multiarch>/gir-1.0 instead. Types come from every such folder the system has.
@@ -46,7 +50,8 @@ export function debianPackagesFor(mode, env = process.env) {
     case '--build': return [];
     case '--run': return [...RUNTIME, ...(headless ? HEADLESS : [])];
     case '--test': return [...RUNTIME, ...HEADLESS, ...TESTING];
-    default: throw new Error(`setup: unknown mode ${mode} (use --run, --build or --test)`);
+    case '--arm64': return [...RUNTIME, ...HEADLESS, ...TESTING, ...ARM64];
+    default: throw new Error(`setup: unknown mode ${mode} (use --run, --build, --test or --arm64)`);
   }
 }
 
@@ -149,7 +154,7 @@ function ensureGirTypes() {
 function main(mode) {
   ensureDebianPackages(debianPackagesFor(mode));
   ensureNodeModules();
-  if (mode === '--test') {
+  if (mode === '--test' || mode === '--arm64') {
     ensureGirTypes();
     ensureTestUser();
   }

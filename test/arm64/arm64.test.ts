@@ -12,7 +12,6 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ensureArm64System } from '../../scripts/arm64/system.mjs';
 import type { Arm64System } from '../../scripts/arm64/system.mjs';
-import { ensureDebianPackages } from '../../scripts/setup.mjs';
 import { makeCityRepository, runInGuest, type GuestPlan, type GuestRun } from './support/guest-run.ts';
 
 /** Each boot: a release, its kernel's page size, and the cases run there (guest/cases.mjs). */
@@ -39,7 +38,6 @@ describe('the app on arm64 (emulated)', () => {
   const systems = new Map<string, Promise<Arm64System>>();
 
   before(async () => {
-    ensureDebianPackages(['qemu-system-arm', 'debootstrap', 'e2fsprogs', 'xz-utils']);
     scratch = mkdtempSync(join(tmpdir(), 'kl-arm64-'));
     // Both systems are made side by side (cached after the first run), while the repository is built.
     for (const release of new Set(BOOTS.map((boot) => boot.release))) systems.set(release, ensureArm64System(release));
