@@ -60,6 +60,7 @@ wrap(Gtk.Window.prototype, 'present', 'window-present', function () {
   else this.connect('realize', () => this.get_frame_clock()?.connect('after-paint', firstFrame));
 });
 wrap(WebKit.NetworkSession, 'new', 'network-session');
+wrap(WebKit.NetworkSession, 'new_ephemeral', 'ephemeral-session');
 /**
  * How late the main loop is between the first load_uri and the first commit: a 2 ms timer that
  * notes how much later than asked each turn came, over the whole span and from the window's

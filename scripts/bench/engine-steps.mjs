@@ -6,7 +6,9 @@
 // so each run is caught by journal-catch.pl (as root, in a mount namespace of its own). Every
 // message is stamped on CLOCK_MONOTONIC as it arrives, the app's own lines as they reach this
 // process; the table gives, per step, the median ms after the program's spawn.
-//   node scripts/bench/engine-steps.mjs [--runs N] [--baseline-app CHECKOUT] [--raw]
+// --floor adds the floor (bench/floor.js, the bare view) to the same rounds, through the same
+// tracer, so the two start orders can be set side by side step by step.
+//   node scripts/bench/engine-steps.mjs [--runs N] [--baseline-app CHECKOUT] [--floor] [--raw]
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -18,14 +20,21 @@ import { startDesktopSession } from '../desktop-session.mjs';
 import { appUser } from '../test-user.mjs';
 import { createRuns } from './runs.mjs';
 import { formatTable, median, round } from './stats.mjs';
-import { baseEnv, buildAppBundle } from './variants.mjs';
+import { baseEnv, buildAppBundle, readableCopy } from './variants.mjs';
 import { makeHome } from '../app-home.mjs';
 
 /** [label, what marks the step: the first log line it matches, or the portal's request]. */
 const STEPS = [
-  ['GTK started (traced)', 'trace:application-startup-done'],
+  ['JS running (traced)', 'trace:js-start'],
+  ['GTK and WebKit imported (traced)', 'trace:gi-imported'],
+  ['program imported and running (traced)', 'trace:program-import'],
+  ['GTK init or app id registration begun (traced)', 'trace:gtk-init|application-register'],
+  ['GTK started (traced)', 'trace:gtk-init-done|application-startup-done'],
   ['sandbox answer (app log)', /sandbox: made/],
+  ['network session asked for (traced)', 'trace:network-session|ephemeral-session'],
   ['network process asked for', /NetworkProcessProxy::NetworkProcessProxy/],
+  ['web view construction begun (traced)', 'trace:webview-new'],
+  ['web view made (traced)', 'trace:webview-new-done'],
   ['load_uri called (traced)', 'trace:load-uri'],
   ['load asked of the engine', /WebPageProxy::loadRequest:/],
   ['web process spawned, UI thread free again', /loadRequestWithNavigationShared/],
@@ -43,16 +52,18 @@ const STEPS = [
 const CATCHER = fileURLToPath(new URL('journal-catch.pl', import.meta.url));
 
 function options(argv) {
-  const o = { runs: 5, baseline: null, raw: false };
+  const o = { runs: 5, baseline: null, floor: false, raw: false };
   for (let i = 0; i < argv.length; i += 1) {
     if (argv[i] === '--runs') o.runs = Number(argv[++i]);
     else if (argv[i] === '--baseline-app') o.baseline = argv[++i];
+    else if (argv[i] === '--floor') o.floor = true;
     else if (argv[i] === '--raw') o.raw = true;
     else throw new Error(`unknown argument ${argv[i]}`);
   }
   return o;
 }
 
+/** bundle: the program's path, or [path, ...its arguments]. */
 async function oneRun(runs, bundle, tracer, screen, portal, work) {
   const home = makeHome(work, appUser());
   const env = { ...baseEnv(screen, home, 'cairo'), WEBKIT_DEBUG: 'Process,Loading', G_MESSAGES_DEBUG: 'KotaLorvanta' };
@@ -63,7 +74,7 @@ async function oneRun(runs, bundle, tracer, screen, portal, work) {
   const rooted = portal.waitFor((e) => !seen.has(e) && e.method === 'GET' && e.path === '/' && ((tRoot = performance.now()), true), 30_000);
   const loaded = portal.waitFor((e) => !seen.has(e) && e.beacon?.event === 'load' && e.beacon.page === 'home' && ((tLoad = performance.now()), true), 30_000);
   const user = appUser() ?? { uid: process.getuid(), gid: process.getgid() };
-  const shell = `mkdir -p /run/systemd && mount -t tmpfs -o mode=0755 tmpfs /run/systemd && exec perl ${CATCHER} ${user.uid} ${user.gid} gjs -m ${tracer} ${bundle}`;
+  const shell = `mkdir -p /run/systemd && mount -t tmpfs -o mode=0755 tmpfs /run/systemd && exec perl ${CATCHER} ${user.uid} ${user.gid} gjs -m ${tracer} ${[bundle].flat().join(' ')}`;
   const child = spawn('unshare', ['--mount', '--propagation', 'private', '--', 'sh', '-c', shell], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   // performance.now() of the program's spawn, from the catcher's CLOCK_MONOTONIC mark.
   let t0 = null;
@@ -96,12 +107,12 @@ async function oneRun(runs, bundle, tracer, screen, portal, work) {
   for (const l of lines) l.at = l.atAbs - t0;
   const at = {};
   for (const [label, what] of STEPS) {
-    if (typeof what === 'string' && what.startsWith('trace:')) at[label] = (marks[what.slice(6)] ?? NaN) - t0;
+    if (typeof what === 'string' && what.startsWith('trace:')) at[label] = Math.min(...what.slice(6).split('|').map((m) => marks[m] ?? Infinity)) - t0;
     else if (what === 'rootRequest') at[label] = tRoot - t0;
     else if (what === 'load') at[label] = tLoad - t0;
     else at[label] = lines.find((l) => what.test(l.line))?.at ?? null;
   }
-  for (const [label, value] of Object.entries(at)) if (Number.isNaN(value)) at[label] = null;
+  for (const [label, value] of Object.entries(at)) if (!Number.isFinite(value)) at[label] = null;
   return { at, lines, lateness };
 }
 
@@ -118,6 +129,11 @@ async function main() {
       const { build } = await import(join(o.baseline, 'scripts', 'build.mjs'));
       const built = await build({ env: { PORTAL_ADDRESS: portal.address, PORTAL_TRUST_CERT: portal.certPath }, test: false, outfile: join(work, 'baseline.js') });
       bundles.push([`app built by ${basename(o.baseline)}`, built.bundle]);
+    }
+    if (o.floor) {
+      const floor = join(work, 'floor.js');
+      copyFileSync(fileURLToPath(new URL('../../bench/floor.js', import.meta.url)), floor);
+      bundles.push(['floor', [floor, portal.address, readableCopy(portal.certPath, work, 'portal-cert.pem')]]);
     }
     const tracer = join(work, 'trace-start.js');
     copyFileSync(fileURLToPath(new URL('../../bench/trace-start.js', import.meta.url)), tracer);
