@@ -34,6 +34,8 @@ const TESTING = [
   'python3-pyatspi', 'gir1.2-atspi-2.0', 'wmctrl', 'sway', 'grim', 'wtype',
   'dpkg-dev', 'shellcheck', 'gnupg', 'apt-utils', 'debootstrap', 'util-linux', 'faketime', 'wget',
   'vde2', 'iproute2',
+  // The benchmark's smoke run measures Debian's Chromium beside the app (scripts/bench/chromium.mjs).
+  'chromium', 'libnss3-tools',
 ];
 // The arm64 stage (`npm run test:arm64`) on top: the emulated machine, the second architecture's
 // system made by debootstrap, its disk image (mke2fs -d) and its kernel modules (xz).

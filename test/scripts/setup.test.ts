@@ -60,11 +60,16 @@ describe('provisioning', () => {
       readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' }).filter((name) => /\.(ts|mjs)$/.test(name)).map((name) => join(root, dir, name));
     const asked = new Set<string>();
     for (const file of [...sources('test'), ...sources('scripts')]) {
-      for (const [, list] of readFileSync(file, 'utf8').matchAll(/ensureDebianPackages\(\[([^\]]*)\]\)/g)) {
-        for (const [, name] of (list ?? '').matchAll(/'([^']+)'/g)) asked.add(name as string);
+      const text = readFileSync(file, 'utf8');
+      // A list written in the call, or a constant of the same file the call names.
+      const lists = [...text.matchAll(/ensureDebianPackages\(\[([^\]]*)\]\)/g)].map(([, list]) => list ?? '');
+      for (const [, constant] of text.matchAll(/ensureDebianPackages\(([A-Z_]+)\)/g)) {
+        lists.push(new RegExp(`const ${constant} = \\[([^\\]]*)\\]`).exec(text)?.[1] ?? `'the constant ${constant} of ${file}'`);
       }
+      for (const list of lists) for (const [, name] of list.matchAll(/'([^']+)'/g)) asked.add(name as string);
     }
     assert.ok(asked.has('dpkg-dev'), 'the scan finds what the package tests ask for');
+    assert.ok(asked.has('libnss3-tools'), "the scan finds the lists a call names by a constant (the benchmark's Chromium)");
     const installed = debianPackagesFor('--test', {});
     assert.deepEqual([...asked].filter((name) => !installed.includes(name)), []);
   });
