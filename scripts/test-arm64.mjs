@@ -21,7 +21,7 @@ async function main() {
   const started = Date.now();
   const hold = await holdMachine('shared', { onWait: () => console.log('test:arm64: waiting for another test run to let go of the machine') });
   try {
-    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['--test', '--test-reporter=spec', 'test/arm64/arm64.test.ts'], { cwd: root, detached: true, stdio: 'inherit' });
+    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['--test', '--test-reporter=tap', 'test/arm64/arm64.test.ts'], { cwd: root, detached: true, stdio: 'inherit' });
     const end = (signal) => {
       try {
         process.kill(-child.pid, signal);
