@@ -31,15 +31,19 @@ const CASES: readonly HeldCase[] = [
   { name: 'a handshake answered just under a browser\'s own limit', holdMs: 28_000 },
 ];
 
-describe('held handshakes', () => {
+/**
+ * A session whose portal stands behind a held relay, and the one app a case launches against it,
+ * ended (with its home) after each case; the hooks are those of the describe it is called in.
+ */
+function heldPortal(options: { readonly http2: boolean; readonly holdMs: number }) {
   let session: Session;
   let relay: HeldRelay;
   let bundle: string;
   let app: AppProcess | null = null;
   let home: ReturnType<typeof makeHome> | null = null;
   before(async () => {
-    session = await startSession({ http2: true });
-    relay = await startHeldRelay({ target: session.portal.address, holdMs: 0 });
+    session = await startSession(options.http2 ? { http2: true } : {});
+    relay = await startHeldRelay({ target: session.portal.address, holdMs: options.holdMs });
     bundle = await buildBundle({ address: relay.address, certPath: session.portal.certPath });
   });
   afterEach(async () => {
@@ -53,15 +57,29 @@ describe('held handshakes', () => {
     rmSync(dirname(bundle), { recursive: true, force: true });
     await session.close();
   });
+  return {
+    session: () => session,
+    relay: () => relay,
+    /** The app in a fresh home, against the relay's address. */
+    launch: (): AppProcess => {
+      home = makeHome();
+      app = launchApp({ bundle, display: session.display.display, home: home.env, env: session.display.env });
+      return app;
+    },
+  };
+}
+
+describe('held handshakes', () => {
+  const held = heldPortal({ http2: true, holdMs: 0 });
 
   for (const c of CASES) {
     it(`${c.name}: the portal shows, after the server answered, with one request and no load error`, async () => {
+      const [session, relay] = [held.session(), held.relay()];
       relay.setHold(c.holdMs);
       const from = session.portal.requests().length;
       const opened = relay.connections().length;
-      home = makeHome();
       const started = Date.now();
-      app = launchApp({ bundle, display: session.display.display, home: home.env, env: session.display.env });
+      const app = held.launch();
       await pageLoad(session, from, 'home', undefined, c.holdMs + 30_000);
       assert.ok(Date.now() - started >= c.holdMs, 'it came no sooner than the server answered');
       const state = await expectAppIntact(session, app);
@@ -80,14 +98,13 @@ describe('held handshakes', () => {
   // The recovery's load is one the app asks for too: asked while the first load's connection is
   // still held, it may take that connection over, and the engine gives it up 10 s after the first.
   it('the page process killed while the handshake is held: the first address, loaded again, shows once the server answers', async () => {
+    const [session, relay] = [held.session(), held.relay()];
     const holdMs = 12_000;
     relay.setHold(holdMs);
     const from = session.portal.requests().length;
-    home = makeHome();
-    app = launchApp({ bundle, display: session.display.display, home: home.env, env: session.display.env });
-    const running = app;
+    const app = held.launch();
     const [first] = await eventually('one web process', () => {
-      const pids = webProcessPids(running.pid);
+      const pids = webProcessPids(app.pid);
       return pids.length === 1 ? pids : undefined;
     });
     await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -103,36 +120,19 @@ describe('held handshakes', () => {
 });
 
 describe('a held handshake on a portal that speaks HTTP/1.1 alone, 5 s keep-alive', () => {
-  let session: Session;
-  let relay: HeldRelay;
-  let bundle: string;
-  let app: AppProcess | null = null;
-  let home: ReturnType<typeof makeHome> | null = null;
-  before(async () => {
-    session = await startSession();
-    relay = await startHeldRelay({ target: session.portal.address, holdMs: 12_000 });
-    bundle = await buildBundle({ address: relay.address, certPath: session.portal.certPath });
-  });
-  after(async () => {
-    await app?.stop();
-    home?.remove();
-    await relay.close();
-    rmSync(dirname(bundle), { recursive: true, force: true });
-    await session.close();
-  });
+  const held = heldPortal({ http2: false, holdMs: 12_000 });
 
   it('each connection answered after 12 s: the document commits in the view, asked for once over HTTP/1.1, with no load error', async (t) => {
+    const [session, relay] = [held.session(), held.relay()];
     const from = session.portal.requests().length;
-    home = makeHome();
-    app = launchApp({ bundle, display: session.display.display, home: home.env, env: session.display.env });
-    const running = app;
+    const app = held.launch();
     const address = `${relay.address}/`;
     await eventually('the request for the page', () => session.portal.requests().slice(from).find((r) => r.path === '/'), 45_000);
     await eventually('the document committed in the view', async () => {
-      const state = await running.probe<ProbeState>('state');
+      const state = await app.probe<ProbeState>('state');
       return state.loads.some((l) => l.what === `committed ${address}`) ? true : undefined;
     }, 15_000);
-    const state = await expectAppIntact(session, running);
+    const state = await expectAppIntact(session, app);
     assert.deepEqual(state.loadErrors, [], 'no load error on the way');
     assert.equal(state.address, address);
     const since = session.portal.requests().slice(from);
